@@ -1,0 +1,3 @@
+import { HostApp } from './host-app';
+
+document.body.replaceChildren(new HostApp());

@@ -1,0 +1,55 @@
+// The host's view of the outside world. Production passes the browser
+// implementations beside this file; unit tests pass fakes from test/fakes/.
+
+/** A frame as the signaling connection received it: text, or bytes (always dropped). */
+export type SignalingFrame = string | ArrayBuffer;
+
+export interface SignalingHandlers {
+  onData(frame: SignalingFrame): void;
+  onError(error: Error): void;
+  onEnd(): void;
+}
+
+/**
+ * One signaling connection. Texts written before it opens are queued and go
+ * out in order once it does, or are dropped when the connect fails; texts
+ * written after its end are dropped silently. A failed connect is reported as
+ * one error followed by the end.
+ */
+export interface SignalingConnection {
+  write(text: string): void;
+  listen(handlers: SignalingHandlers): void;
+  /** Closes the outgoing side, with no code and no reason; resolves once closed. */
+  close(): Promise<void>;
+}
+
+export type StoreKey = 'password' | 'code';
+
+/** A small private store of texts whose entries were all loaded when it was obtained. */
+export interface KeyValueStore {
+  read(key: StoreKey): string | undefined;
+  /** The new value reads back at once; resolves once stored, with a success flag. */
+  write(key: StoreKey, value: string): Promise<boolean>;
+}
+
+/** A named channel to native code; rejects with the handler's description on an error reply. */
+export interface MethodChannel {
+  invokeMethod(method: string): Promise<unknown>;
+}
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface Platform {
+  /** Resolves with the same store on every call; the first call loads it. */
+  obtainStore(): Promise<KeyValueStore>;
+  openSignaling(url: string): SignalingConnection;
+  screenshareChannel: MethodChannel;
+  getDisplayMedia(options: DisplayMediaStreamOptions): Promise<MediaStream>;
+  createPeerConnection(configuration: RTCConfiguration): RTCPeerConnection;
+  /** A uniform whole number in [0, bound), from a cryptographically secure source. */
+  randomInt(bound: number): number;
+  timers: Timers;
+}

@@ -1,0 +1,126 @@
+import { css, html, LitElement } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import '@material/web/button/filled-button.js';
+import '@material/web/button/outlined-button.js';
+import { browserPlatform } from '../platform/browser-platform';
+import { _HostPageState } from '../sharing/host-state';
+import { buildSettings } from '../settings';
+import './info-card';
+
+/** The one screen: drawn from the host state, offering start and stop. */
+@customElement('host-page')
+export class HostPage extends LitElement {
+  static override styles = css`
+    :host {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      box-sizing: border-box;
+      min-height: 100vh;
+      min-height: 100dvh;
+      padding: calc(24px + env(safe-area-inset-top)) calc(24px + env(safe-area-inset-right))
+        calc(24px + env(safe-area-inset-bottom)) calc(24px + env(safe-area-inset-left));
+    }
+    .column {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 16px;
+      width: 100%;
+      max-width: 460px;
+      text-align: center;
+    }
+    h1 {
+      margin: 0;
+      font-size: 26px;
+      font-weight: 700;
+      color: var(--md-sys-color-on-surface);
+    }
+    .subtitle {
+      margin: -8px 0 16px;
+      font-size: 14px;
+      color: var(--quintrel-secondary-text);
+    }
+    .cards {
+      display: flex;
+      flex-direction: column;
+      gap: 12px;
+      width: 100%;
+    }
+    md-filled-button {
+      --md-filled-button-container-color: #3b6cf6;
+      --md-filled-button-container-height: 52px;
+      --md-filled-button-leading-space: 28px;
+      --md-filled-button-trailing-space: 28px;
+      --md-filled-button-label-text-color: #ffffff;
+      --md-filled-button-hover-label-text-color: #ffffff;
+      --md-filled-button-focus-label-text-color: #ffffff;
+      --md-filled-button-pressed-label-text-color: #ffffff;
+      --md-filled-button-label-text-size: 16px;
+      --md-filled-button-label-text-weight: 700;
+      --md-filled-button-label-text-font: Roboto, system-ui, sans-serif;
+      min-width: 260px;
+    }
+    md-outlined-button {
+      --md-outlined-button-container-height: 48px;
+      --md-outlined-button-label-text-size: 15px;
+      --md-outlined-button-label-text-font: Roboto, system-ui, sans-serif;
+      min-width: 220px;
+      min-height: 48px;
+      margin-top: 8px;
+    }
+    .label {
+      white-space: pre;
+    }
+    .status {
+      margin: 8px 0 0;
+      max-width: 100%;
+      font-size: 13px;
+      line-height: 1.45;
+      color: var(--quintrel-secondary-text);
+      text-align: center;
+      overflow-wrap: anywhere;
+    }
+  `;
+
+  readonly state = new _HostPageState(browserPlatform(), buildSettings(), this);
+
+  constructor() {
+    super();
+    void this.state._loadSecret();
+  }
+
+  override render() {
+    const s = this.state;
+    return html`<main class="column">
+      <h1>Quintrel Interview</h1>
+      <p class="subtitle">Tento tablet jako sdílená obrazovka</p>
+      ${s._sharing ? this.renderSharingView() : this.renderIdleView()}
+      <p class="status" role="status">${s._status}</p>
+    </main>`;
+  }
+
+  private renderIdleView() {
+    return html`<md-filled-button @click=${() => void this.state._startSharing()}
+      ><span class="label">▶  Spustit sdílení obrazovky</span></md-filled-button
+    >`;
+  }
+
+  private renderSharingView() {
+    const s = this.state;
+    return html`<div class="cards">
+        <info-card label="Kód pro připojení" .value=${s._code} highlight></info-card>
+        <info-card label="Heslo" .value=${s._password}></info-card>
+        <info-card label="Připojení klientů" .value=${String(s._clients)}></info-card>
+      </div>
+      <md-outlined-button @click=${() => void this.state._stopSharing()}
+        ><span class="label">Zastavit sdílení</span></md-outlined-button
+      >`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'host-page': HostPage;
+  }
+}
