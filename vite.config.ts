@@ -28,7 +28,6 @@ export default defineConfig({
     rollupOptions: {
       input: {
         host: resolve(import.meta.dirname, 'index.html'),
-        viewer: resolve(import.meta.dirname, 'viewer/index.html'),
       },
     },
   },
