@@ -1,9 +1,8 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
-import { checkSignalingUrl, checkStunUrl, DEFAULT_STUN_URL } from './src/settings';
-import { chromiumPath, chromiumArgs } from './scripts/chromium';
-import { themeCss } from './src/app/theme';
+import { checkSignalingUrl, checkStunUrl, DEFAULT_STUN_URL } from './src/settings.ts';
+import { chromiumPath, chromiumArgs } from './scripts/chromium.ts';
 
 function buildTimeSettings() {
   const signaling = process.env.QUINTREL_SIGNALING_URL;
@@ -14,15 +13,8 @@ function buildTimeSettings() {
   };
 }
 
-// The seed is fixed, so the scheme is computed here rather than in every page load.
-const darkTheme = {
-  name: 'md3-dark-theme',
-  transformIndexHtml: () => [{ tag: 'style', children: themeCss(), injectTo: 'head-prepend' as const }],
-};
-
 export default defineConfig({
   define: buildTimeSettings(),
-  plugins: [darkTheme],
   build: {
     target: 'es2022',
     rollupOptions: {
@@ -40,6 +32,8 @@ export default defineConfig({
           include: ['test/**/*.test.ts', 'server/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
           environment: 'node',
+          // Published without file extensions in its imports, which Node's loader refuses.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       {
@@ -59,4 +53,4 @@ export default defineConfig({
       },
     ],
   },
-}});
+});

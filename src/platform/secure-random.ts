@@ -8,6 +8,6 @@ export function secureRandomInt(bound: number): number {
   const word = new Uint32Array(1);
   for (;;) {
     crypto.getRandomValues(word);
-    if (word[0]! < limit) return word[0]! % bound;
+    if (word[0] < limit) return word[0] % bound;
   }
 }

@@ -102,7 +102,7 @@ export class HostPage extends LitElement {
 
   private renderIdleView() {
     return html`<md-filled-button @click=${() => void this.state._startSharing()}
-      ><span class="label">▶  Spustit sdílení obrazovky</span></md-filled-button
+      ><span class="label">▶ Spustit sdílení obrazovky</span></md-filled-button
     >`;
   }
 
