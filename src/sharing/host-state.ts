@@ -39,6 +39,13 @@ export class _HostPageState {
   _clients = 0;
   _monitors: MonitorDescriptor[] = [{ id: 'screen', name: 'Obrazovka tabletu' }];
   _iceConfig: RTCConfiguration;
+  /** Settles once the credentials' loading has ended, also when it failed; the start waits for it. */
+  _credentialsLoaded: Promise<void> = Promise.resolve();
+  /** Whether `_password` holds a chosen password (loaded, or made for this run after a failed load). */
+  _passwordChosen = false;
+  /** Guards against a second start or stop while one is still under way. */
+  _starting = false;
+  _stopping = false;
 
   constructor(
     readonly platform: Platform,
