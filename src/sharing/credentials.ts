@@ -1,0 +1,32 @@
+import type { _HostPageState } from './host-state';
+
+export const PASSWORD_ALPHABET = 'abcdefghijkmnpqrstuvwxyz23456789';
+export const PASSWORD_LENGTH = 8;
+
+/**
+ * Loads the host password (made and stored on the device's first run) and the
+ * saved code. Its failures are not caught: they reach the page's handling of
+ * unhandled rejections, while `_credentialsLoaded` only settles.
+ */
+export function loadSecret(state: _HostPageState): Promise<void> {
+  let settle!: () => void;
+  state._credentialsLoaded = new Promise((resolve) => (settle = resolve));
+  return readCredentials(state).finally(settle);
+}
+
+async function readCredentials(state: _HostPageState): Promise<void> {
+  const store = await state.platform.obtainStore();
+  state._password = store.read('password') ?? state._genPassword();
+  state._passwordChosen = true;
+  state._savedCode = store.read('code') ?? '';
+  await store.write('password', state._password);
+  if (state.screen.isConnected) state.setState(() => {});
+}
+
+export function genPassword(state: _HostPageState): string {
+  let password = '';
+  for (let i = 0; i < PASSWORD_LENGTH; i++) {
+    password += PASSWORD_ALPHABET[state.platform.randomInt(PASSWORD_ALPHABET.length)];
+  }
+  return password;
+}
