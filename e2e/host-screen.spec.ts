@@ -56,11 +56,19 @@ test.describe('idle view', () => {
 
   test('keeps the two spaces after the triangle as they stand', async ({ page, site }) => {
     await openHost(page, site);
-    const label = page.getByRole('button', { name: IDLE_TEXTS[2], exact: true });
-    expect(await label.evaluate((b) => b.textContent)).toBe('▶  Spustit sdílení obrazovky');
-    const whiteSpace = await page
-      .locator('host-page')
-      .evaluate((h) => getComputedStyle(h.shadowRoot!.querySelector('.label')!).whiteSpace);
-    expect(whiteSpace).toBe('pre');
+    const label = page.locator('md-filled-button > span.label');
+    expect(await label.textContent()).toBe('▶  Spustit sdílení obrazovky');
+    expect(await label.evaluate((e) => getComputedStyle(e).whiteSpace)).toBe('pre');
+    // Two spaces under `white-space: pre` are wider than one.
+    const widths = await page.evaluate(() =>
+      ['▶ S', '▶  S'].map((text) => {
+        const probe = document.createElement('span');
+        probe.style.whiteSpace = 'pre';
+        probe.textContent = text;
+        document.body.append(probe);
+        return probe.getBoundingClientRect().width;
+      }),
+    );
+    expect(widths[1]).toBeGreaterThan(widths[0]!);
   });
 });

@@ -7,6 +7,9 @@ import { _HostPageState } from '../sharing/host-state';
 import { buildSettings } from '../settings';
 import './info-card';
 
+// Kept out of the template, where a formatter would fold the two spaces into one.
+const START_LABEL = '▶  Spustit sdílení obrazovky';
+
 /** The one screen: drawn from the host state, offering start and stop. */
 @customElement('host-page')
 export class HostPage extends LitElement {
@@ -102,7 +105,7 @@ export class HostPage extends LitElement {
 
   private renderIdleView() {
     return html`<md-filled-button @click=${() => void this.state._startSharing()}
-      ><span class="label">▶ Spustit sdílení obrazovky</span></md-filled-button
+      ><span class="label">${START_LABEL}</span></md-filled-button
     >`;
   }
 

@@ -32,11 +32,14 @@ export class _InfoCard extends LitElement {
       letter-spacing: 1px;
       white-space: pre;
       text-align: right;
+      /* Letter spacing also trails the last character; keep the value flush right. */
+      margin-right: -1px;
     }
     :host([highlight]) .value {
       font-size: 26px;
       color: #5cffb1;
       letter-spacing: 4px;
+      margin-right: -4px;
     }
   `;
 
