@@ -10,7 +10,7 @@ const DRAWS = [0, 31, 8, 23, 24, 30, 1, 9];
 const DRAWN_PASSWORD = 'a9iz28bj';
 
 function loading(store: KeyValueStore) {
-  return newState({ obtainStore: async () => store, randomInt: seededRandom(DRAWS) });
+  return newState({ obtainStore: () => Promise.resolve(store), randomInt: seededRandom(DRAWS) });
 }
 
 describe('_loadSecret', () => {

@@ -33,5 +33,5 @@ export class FakeStore implements KeyValueStore {
 /** A random source that yields the given draws in turn, then starts over. */
 export function seededRandom(draws: number[]): (bound: number) => number {
   let next = 0;
-  return (bound) => draws[next++ % draws.length]! % bound;
+  return (bound) => draws[next++ % draws.length] % bound;
 }
