@@ -46,6 +46,8 @@ export class _HostPageState {
   /** Guards against a second start or stop while one is still under way. */
   _starting = false;
   _stopping = false;
+  /** The pending reconnect after an end of `_channel`, or null; the stop cancels it. */
+  _retryTimer: unknown = null;
 
   constructor(
     readonly platform: Platform,
