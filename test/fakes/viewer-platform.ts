@@ -1,0 +1,147 @@
+import type {
+  PeerConnection,
+  SocketHandlers,
+  ViewerPlatform,
+  ViewerSocket,
+} from '../../viewer/session';
+
+/** One socket the session opened; the test plays the server on it. */
+export class FakeSocket implements ViewerSocket {
+  readonly sent: Record<string, unknown>[] = [];
+  closed = false;
+
+  constructor(private readonly handlers: SocketHandlers) {}
+
+  send(text: string): void {
+    this.sent.push(JSON.parse(text) as Record<string, unknown>);
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  open(): void {
+    this.handlers.onOpen();
+  }
+
+  receive(message: unknown): void {
+    this.handlers.onText(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  drop(): void {
+    this.handlers.onClose();
+  }
+}
+
+export type HeldStep = 'setRemoteDescription' | 'setLocalDescription';
+
+/** The parts of a peer connection that the session uses, recording each call. */
+export class FakePeerConnection implements PeerConnection {
+  connectionState: RTCPeerConnectionState = 'new';
+  remoteDescription: RTCSessionDescriptionInit | undefined;
+  localDescription: RTCSessionDescriptionInit | undefined;
+  readonly candidates: RTCIceCandidateInit[] = [];
+  closed = false;
+  onicecandidate: PeerConnection['onicecandidate'] = null;
+  ontrack: PeerConnection['ontrack'] = null;
+  ondatachannel: PeerConnection['ondatachannel'] = null;
+  onconnectionstatechange: PeerConnection['onconnectionstatechange'] = null;
+  private readonly held: Promise<void>;
+  private releaseHeld: () => void = () => {};
+
+  /** A connection made with `hold` set waits in that step until `release()`. */
+  constructor(private readonly hold: HeldStep | undefined) {
+    this.held = hold ? new Promise((done) => (this.releaseHeld = done)) : Promise.resolve();
+  }
+
+  release(): void {
+    this.releaseHeld();
+  }
+
+  async setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
+    if (this.hold === 'setRemoteDescription') await this.held;
+    this.remoteDescription = description;
+  }
+
+  async createAnswer(): Promise<RTCSessionDescriptionInit> {
+    await Promise.resolve();
+    return { type: 'answer', sdp: `answer to ${this.remoteDescription?.sdp}` };
+  }
+
+  async setLocalDescription(description: RTCSessionDescriptionInit): Promise<void> {
+    await (this.hold === 'setLocalDescription' ? this.held : Promise.resolve());
+    this.localDescription = description;
+  }
+
+  async addIceCandidate(candidate: RTCIceCandidateInit): Promise<void> {
+    await Promise.resolve();
+    if (!this.remoteDescription)
+      throw new DOMException('no remote description', 'InvalidStateError');
+    this.candidates.push(candidate);
+  }
+
+  getStats(): Promise<RTCStatsReport> {
+    return Promise.resolve(new Map() as RTCStatsReport);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.connectionState = 'closed';
+  }
+
+  emitCandidate(candidate: Partial<RTCIceCandidate> | null): void {
+    this.onicecandidate?.({ candidate } as RTCPeerConnectionIceEvent);
+  }
+
+  emitTrack(stream: MediaStream): void {
+    this.ontrack?.({ streams: [stream] } as unknown as RTCTrackEvent);
+  }
+
+  emitDataChannel(channel: Partial<RTCDataChannel>): void {
+    this.ondatachannel?.({ channel } as RTCDataChannelEvent);
+  }
+
+  setConnectionState(state: RTCPeerConnectionState): void {
+    this.connectionState = state;
+    this.onconnectionstatechange?.(new Event('connectionstatechange'));
+  }
+}
+
+/** A platform whose sockets, connections and timers the test drives by hand. */
+export function fakeViewerPlatform(random = 0.5) {
+  const sockets: FakeSocket[] = [];
+  const peers: FakePeerConnection[] = [];
+  const timers: { callback: () => void; ms: number; cleared: boolean }[] = [];
+  const options: { hold?: HeldStep } = {};
+  const platform: ViewerPlatform = {
+    openSocket(handlers) {
+      const socket = new FakeSocket(handlers);
+      sockets.push(socket);
+      return socket;
+    },
+    createPeerConnection() {
+      const peer = new FakePeerConnection(options.hold);
+      peers.push(peer);
+      return peer;
+    },
+    setTimeout(callback, ms) {
+      const timer = { callback, ms, cleared: false };
+      timers.push(timer);
+      return timer;
+    },
+    clearTimeout(handle) {
+      if (handle) (handle as (typeof timers)[number]).cleared = true;
+    },
+    random: () => random,
+  };
+  /** Runs the timers that are due in order, as time passing would. */
+  function runTimers(): void {
+    for (const timer of timers.splice(0)) if (!timer.cleared) timer.callback();
+  }
+  return { platform, sockets, peers, timers, runTimers, options };
+}
+
+/** Lets the session's pending promise steps run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}

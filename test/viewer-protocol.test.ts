@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { encodeMessage, readServerMessage, viewerJoin } from '../viewer/protocol';
+
+describe('reading what the server sends', () => {
+  it.each([
+    ['{"t":"joined","peerId":"p7"}', { t: 'joined', peerId: 'p7' }],
+    ['{"peerId":"p7","extra":1,"t":"joined"}', { t: 'joined', peerId: 'p7' }],
+    ['{"t":"error","reason":"full"}', { t: 'error', reason: 'full' }],
+    ['{"t":"error","reason":"teapot"}', { t: 'error', reason: undefined }],
+    ['{"t":"host-left"}', { t: 'host-left' }],
+    ['{"t":"host-back"}', { t: 'host-back' }],
+    ['{"t":"host-ended"}', { t: 'host-ended' }],
+    [
+      '{"t":"signal","payload":{"kind":"offer","sdp":{"type":"offer","sdp":"v=0"}}}',
+      { t: 'signal', payload: { kind: 'offer', sdp: { type: 'offer', sdp: 'v=0' } } },
+    ],
+    [
+      '{"t":"signal","payload":{"kind":"ice","candidate":{"candidate":"c","sdpMid":"0","sdpMLineIndex":0}}}',
+      {
+        t: 'signal',
+        payload: { kind: 'ice', candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 } },
+      },
+    ],
+    [
+      '{"t":"signal","payload":{"kind":"ice","candidate":{"candidate":"c"}}}',
+      {
+        t: 'signal',
+        payload: { kind: 'ice', candidate: { candidate: 'c', sdpMid: null, sdpMLineIndex: null } },
+      },
+    ],
+  ])('%s', (text, message) => {
+    expect(readServerMessage(text)).toEqual(message);
+  });
+
+  it.each([
+    'not json',
+    '[]',
+    '"joined"',
+    '{"t":"Joined","peerId":"p7"}',
+    '{"t":"joined","peerId":7}',
+    '{"t":"signal","payload":"offer"}',
+    '{"t":"signal","payload":{"kind":"answer","sdp":{"type":"answer","sdp":"v=0"}}}',
+    '{"t":"signal","payload":{"kind":"offer","sdp":{"type":"offer"}}}',
+    '{"t":"signal","payload":{"kind":"ice"}}',
+    '{"t":"signal","payload":{"kind":"ice","candidate":{"candidate":"c","sdpMLineIndex":0.5}}}',
+    '{"t":"signal","payload":{"kind":"ice","candidate":{"candidate":"c","sdpMid":0}}}',
+  ])('drops %s', (text) => {
+    expect(readServerMessage(text)).toBeUndefined();
+  });
+});
+
+describe('joining', () => {
+  it.each([
+    [undefined, '{"t":"viewer-join","hostId":"123456","password":"pw"}'],
+    ['p1', '{"t":"viewer-join","hostId":"123456","password":"pw","peerId":"p1"}'],
+  ])('with peer id %s writes %s', (peerId, text) => {
+    expect(encodeMessage(viewerJoin('123456', 'pw', peerId))).toBe(text);
+  });
+});

@@ -1,0 +1,342 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FIRST_RETRY_MS, LONGEST_RETRY_MS, reconnectDelay } from '../viewer/reconnect-delay';
+import { ViewerSession } from '../viewer/session';
+import { fakeViewerPlatform, settle } from './fakes/viewer-platform';
+
+const OFFER = { t: 'signal', payload: { kind: 'offer', sdp: { type: 'offer', sdp: 'offer-1' } } };
+const offer = (sdp: string) => ({
+  ...OFFER,
+  payload: { ...OFFER.payload, sdp: { type: 'offer', sdp } },
+});
+const hostIce = (candidate: string) => ({
+  t: 'signal',
+  payload: { kind: 'ice', candidate: { candidate, sdpMid: '0', sdpMLineIndex: 0 } },
+});
+
+function joinedSession(random = 0.5) {
+  const fake = fakeViewerPlatform(random);
+  const onChange = vi.fn();
+  const session = new ViewerSession(fake.platform, onChange);
+  session.join('123456', 'abcd2345');
+  const socket = fake.sockets[0];
+  socket.open();
+  socket.receive({ t: 'joined', peerId: 'p1' });
+  return { session, fake, socket, onChange };
+}
+
+async function watchingSession() {
+  const joined = joinedSession();
+  joined.socket.receive(OFFER);
+  await settle();
+  const peer = joined.fake.peers[0];
+  peer.setConnectionState('connected');
+  return { ...joined, peer };
+}
+
+const signalsSent = (sent: Record<string, unknown>[]) => sent.filter((m) => m.t === 'signal');
+
+describe('joining', () => {
+  it('sends the code and password, then takes the peer id it is given', () => {
+    const { session, socket } = joinedSession();
+    expect(socket.sent).toEqual([{ t: 'viewer-join', hostId: '123456', password: 'abcd2345' }]);
+    expect(session.phase).toBe('joined');
+    expect(session.peerId).toBe('p1');
+  });
+
+  it.each([
+    ['bad-credentials', 'bad-credentials'],
+    ['rate-limited', 'rate-limited'],
+    ['host-offline', 'host-offline'],
+    ['full', 'full'],
+    ['bad-message', 'bad-message'],
+    ['something-new', 'refused'],
+  ])('a refusal for "%s" fails the join as %s and closes the socket', (reason, failure) => {
+    const fake = fakeViewerPlatform();
+    const session = new ViewerSession(fake.platform, () => {});
+    session.join('123456', 'wrong');
+    fake.sockets[0].open();
+    fake.sockets[0].receive({ t: 'error', reason });
+    fake.sockets[0].drop();
+    expect(session.phase).toBe('failed');
+    expect(session.failure).toBe(failure);
+    expect(fake.sockets[0].closed).toBe(true);
+    expect(fake.timers).toEqual([]);
+  });
+
+  it('fails as unreachable when the first socket closes before any answer', () => {
+    const fake = fakeViewerPlatform();
+    const session = new ViewerSession(fake.platform, () => {});
+    session.join('123456', 'abcd2345');
+    fake.sockets[0].drop();
+    expect(session.phase).toBe('failed');
+    expect(session.failure).toBe('unreachable');
+    expect(fake.timers).toEqual([]);
+  });
+
+  it('a new join after a failure starts afresh', () => {
+    const fake = fakeViewerPlatform();
+    const session = new ViewerSession(fake.platform, () => {});
+    session.join('123456', 'wrong');
+    fake.sockets[0].open();
+    fake.sockets[0].receive({ t: 'error', reason: 'bad-credentials' });
+    session.join('123456', 'right');
+    fake.sockets[1].open();
+    expect(session.failure).toBeUndefined();
+    expect(fake.sockets[1].sent).toEqual([
+      { t: 'viewer-join', hostId: '123456', password: 'right' },
+    ]);
+  });
+});
+
+describe('answering the host', () => {
+  it('answers an offer with the description it set locally', async () => {
+    const { fake, socket } = joinedSession();
+    socket.receive(OFFER);
+    await settle();
+    const [peer] = fake.peers;
+    expect(peer.remoteDescription).toEqual({ type: 'offer', sdp: 'offer-1' });
+    expect(peer.localDescription).toEqual({ type: 'answer', sdp: 'answer to offer-1' });
+    expect(signalsSent(socket.sent)).toEqual([
+      {
+        t: 'signal',
+        payload: { kind: 'answer', sdp: { type: 'answer', sdp: 'answer to offer-1' } },
+      },
+    ]);
+  });
+
+  it.each(['setRemoteDescription', 'setLocalDescription'] as const)(
+    'a new offer during %s replaces the connection, and the old one is silenced',
+    async (step) => {
+      const { session, fake, socket } = joinedSession();
+      fake.options.hold = step;
+      socket.receive(offer('first'));
+      await settle();
+      fake.options.hold = undefined;
+      socket.receive(offer('second'));
+      const [first, second] = fake.peers;
+      first.release();
+      await settle();
+      first.emitCandidate({ candidate: 'candidate:old', sdpMid: '0', sdpMLineIndex: 0 });
+      first.emitTrack({ id: 'old' } as MediaStream);
+
+      expect(first.closed).toBe(true);
+      expect(session.peer).toBe(second);
+      expect(session.stream).toBeUndefined();
+      expect(signalsSent(socket.sent)).toEqual([
+        {
+          t: 'signal',
+          payload: { kind: 'answer', sdp: { type: 'answer', sdp: 'answer to second' } },
+        },
+      ]);
+    },
+  );
+
+  it('holds the control channel and reports its changes', async () => {
+    const { session, peer, onChange } = await watchingSession();
+    const channel: Partial<RTCDataChannel> = { label: 'control', readyState: 'open' };
+    peer.emitDataChannel(channel);
+    onChange.mockClear();
+    channel.onopen?.call(channel as RTCDataChannel, new Event('open'));
+    expect(session.control).toBe(channel);
+    expect(onChange).toHaveBeenCalled();
+  });
+});
+
+describe('candidates', () => {
+  it('trickles its own candidates as they come, without the end marker', async () => {
+    const { fake, socket } = joinedSession();
+    socket.receive(OFFER);
+    await settle();
+    const [peer] = fake.peers;
+    peer.emitCandidate({
+      candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    });
+    peer.emitCandidate({ candidate: '', sdpMid: null, sdpMLineIndex: null });
+    peer.emitCandidate(null);
+    expect(signalsSent(socket.sent).slice(1)).toEqual([
+      {
+        t: 'signal',
+        payload: {
+          kind: 'ice',
+          candidate: {
+            candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host',
+            sdpMid: '0',
+            sdpMLineIndex: 0,
+          },
+        },
+      },
+      {
+        t: 'signal',
+        payload: { kind: 'ice', candidate: { candidate: '', sdpMid: null, sdpMLineIndex: null } },
+      },
+    ]);
+  });
+
+  it("applies the host's candidates in order, also those that came before their offer was set", async () => {
+    const { fake, socket } = joinedSession();
+    fake.options.hold = 'setRemoteDescription';
+    socket.receive(hostIce('a'));
+    socket.receive(OFFER);
+    const [peer] = fake.peers;
+    socket.receive(hostIce('b'));
+    await settle();
+    expect(peer.candidates).toEqual([]);
+    peer.release();
+    await settle();
+    socket.receive(hostIce('c'));
+    await settle();
+    expect(peer.candidates.map((c) => c.candidate)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('ignores signals that arrive while not joined', () => {
+    const fake = fakeViewerPlatform();
+    const session = new ViewerSession(fake.platform, () => {});
+    session.join('123456', 'abcd2345');
+    fake.sockets[0].open();
+    fake.sockets[0].receive(OFFER);
+    expect(fake.peers).toEqual([]);
+  });
+});
+
+describe('reconnecting', () => {
+  it.each([
+    [0, 0, FIRST_RETRY_MS / 2],
+    [0, 0.5, (FIRST_RETRY_MS * 3) / 4],
+    [1, 0, FIRST_RETRY_MS],
+    [3, 0.5, FIRST_RETRY_MS * 6],
+    [20, 0, LONGEST_RETRY_MS / 2],
+    [20, 0.999, LONGEST_RETRY_MS * 0.9995],
+  ])('attempt %i with random %d waits %d ms', (attempt, random, ms) => {
+    expect(reconnectDelay(attempt, random)).toBeCloseTo(ms);
+  });
+
+  it('comes back with growing waits, resumes with its peer id and keeps the media meanwhile', async () => {
+    const { session, fake, socket, peer } = await watchingSession();
+    socket.drop();
+    expect(session.phase).toBe('reconnecting');
+    fake.runTimers();
+    fake.sockets[1].drop(); // the server is still down
+    fake.runTimers();
+    fake.sockets[2].open();
+    fake.sockets[2].receive({ t: 'joined', peerId: 'p1' });
+
+    expect(fake.timers).toEqual([]);
+    expect(session.phase).toBe('joined');
+    expect(fake.sockets[2].sent).toEqual([
+      { t: 'viewer-join', hostId: '123456', password: 'abcd2345', peerId: 'p1' },
+    ]);
+    expect(peer.closed).toBe(false);
+    expect(session.peer).toBe(peer);
+  });
+
+  it('waits longer after each failed attempt and starts over once joined', async () => {
+    const { fake, socket } = await watchingSession();
+    const waits: number[] = [];
+    const recordWait = () => waits.push(fake.timers[0].ms);
+    socket.drop();
+    for (let i = 1; i <= 3; i++) {
+      recordWait();
+      fake.runTimers();
+      fake.sockets[i].drop();
+    }
+    recordWait();
+    fake.runTimers();
+    fake.sockets[4].open();
+    fake.sockets[4].receive({ t: 'joined', peerId: 'p1' });
+    fake.sockets[4].drop();
+    recordWait();
+    expect(waits).toEqual([375, 750, 1500, 3000, 375]);
+  });
+
+  it.each([
+    ['host-offline', true],
+    ['rate-limited', false],
+  ])('a resume refused as %s keeps trying', async (reason, hostAway) => {
+    const { session, fake, socket } = await watchingSession();
+    socket.drop();
+    fake.runTimers();
+    fake.sockets[1].open();
+    fake.sockets[1].receive({ t: 'error', reason });
+    expect(session.phase).toBe('reconnecting');
+    expect(session.hostAway).toBe(hostAway);
+    expect(fake.sockets[1].closed).toBe(true);
+    expect(fake.timers.filter((t) => !t.cleared)).toHaveLength(1);
+  });
+
+  it('a resume refused for its credentials fails and ends the media', async () => {
+    const { session, fake, socket, peer } = await watchingSession();
+    socket.drop();
+    fake.runTimers();
+    fake.sockets[1].open();
+    fake.sockets[1].receive({ t: 'error', reason: 'bad-credentials' });
+    expect(session.phase).toBe('failed');
+    expect(session.failure).toBe('bad-credentials');
+    expect(peer.closed).toBe(true);
+  });
+});
+
+describe('the host going and coming back', () => {
+  it('stays attached while the host is away', async () => {
+    const { session, socket, peer } = await watchingSession();
+    socket.receive({ t: 'host-left' });
+    expect(session.hostAway).toBe(true);
+    expect(session.phase).toBe('joined');
+    expect(peer.closed).toBe(false);
+  });
+
+  it.each([
+    ['connected', false],
+    ['connecting', true],
+    ['disconnected', true],
+    ['failed', true],
+  ] as const)('on host-back with media %s it asks for a fresh offer: %s', async (state, asks) => {
+    const { session, socket, peer } = await watchingSession();
+    socket.receive({ t: 'host-left' });
+    peer.setConnectionState(state);
+    socket.receive({ t: 'host-back' });
+    expect(session.hostAway).toBe(false);
+    expect(socket.sent.some((m) => m.t === 'viewer-rejoin')).toBe(asks);
+  });
+
+  it('on host-back before any offer it asks for one', () => {
+    const { socket } = joinedSession();
+    socket.receive({ t: 'host-back' });
+    expect(socket.sent.at(-1)).toEqual({ t: 'viewer-rejoin' });
+  });
+
+  it.each([
+    ['its old id, media down', 'p1', 'failed', true],
+    ['its old id, media up', 'p1', 'connected', false],
+    ['a new id', 'p2', 'failed', false],
+  ] as const)('a resume under %s asks for an offer: %s', async (_, peerId, state, asks) => {
+    const { fake, socket, peer } = await watchingSession();
+    peer.setConnectionState(state);
+    socket.drop();
+    fake.runTimers();
+    fake.sockets[1].open();
+    fake.sockets[1].receive({ t: 'joined', peerId });
+    expect(fake.sockets[1].sent.some((m) => m.t === 'viewer-rejoin')).toBe(asks);
+  });
+
+  it('when sharing ends it closes everything and does not reconnect', async () => {
+    const { session, fake, socket, peer } = await watchingSession();
+    socket.receive({ t: 'host-ended' });
+    socket.drop();
+    expect(session.phase).toBe('ended');
+    expect(peer.closed).toBe(true);
+    expect(socket.closed).toBe(true);
+    expect(session.stream).toBeUndefined();
+    expect(fake.timers).toEqual([]);
+  });
+
+  it('leaving while a reconnect waits cancels it', async () => {
+    const { session, fake, socket } = await watchingSession();
+    socket.drop();
+    session.leave();
+    fake.runTimers();
+    expect(session.phase).toBe('idle');
+    expect(fake.sockets).toHaveLength(1);
+  });
+});

@@ -1,0 +1,32 @@
+import { buildSettings } from '../src/settings';
+import type { SocketHandlers, ViewerPlatform, ViewerSocket } from './session';
+
+/** The page's own origin: the reference server serves this page and speaks on the same port. */
+function signalingUrl(): string {
+  return `wss://${location.host}`;
+}
+
+function openSocket(handlers: SocketHandlers): ViewerSocket {
+  const socket = new WebSocket(signalingUrl());
+  socket.addEventListener('open', () => handlers.onOpen());
+  socket.addEventListener('message', ({ data }) => {
+    if (typeof data === 'string') handlers.onText(data);
+  });
+  // A failed connect is an error event and then this close.
+  socket.addEventListener('close', () => handlers.onClose());
+  return {
+    send: (text) => socket.send(text),
+    close: () => socket.close(),
+  };
+}
+
+export function browserPlatform(): ViewerPlatform {
+  const iceServers = [{ urls: buildSettings().stunUrl }];
+  return {
+    openSocket,
+    createPeerConnection: () => new RTCPeerConnection({ iceServers }),
+    setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+    clearTimeout: (handle) => window.clearTimeout(handle as number | undefined),
+    random: Math.random,
+  };
+}

@@ -1,0 +1,93 @@
+// The few numbers of the stats overlay, read from the connection's getStats.
+
+export interface ScreenStats {
+  width?: number;
+  height?: number;
+  framesPerSecond?: number;
+  /** Bits per second of the video, over the time since the previous sample. */
+  bitrate?: number;
+  /** Milliseconds, on the candidate pair in use. */
+  roundTripTime?: number;
+}
+
+interface InboundVideo {
+  type: 'inbound-rtp';
+  kind: string;
+  timestamp: number;
+  bytesReceived?: number;
+  frameWidth?: number;
+  frameHeight?: number;
+  framesPerSecond?: number;
+}
+
+interface CandidatePair {
+  type: 'candidate-pair';
+  id: string;
+  nominated?: boolean;
+  state?: string;
+  currentRoundTripTime?: number;
+}
+
+interface Transport {
+  type: 'transport';
+  selectedCandidatePairId?: string;
+}
+
+type Stat = InboundVideo | CandidatePair | Transport | { type: string };
+
+function selectedPair(stats: Stat[]): CandidatePair | undefined {
+  const pairs = stats.filter((s): s is CandidatePair => s.type === 'candidate-pair');
+  const transport = stats.find((s): s is Transport => s.type === 'transport');
+  return (
+    pairs.find((p) => p.id === transport?.selectedCandidatePairId) ??
+    pairs.find((p) => p.nominated && p.state === 'succeeded')
+  );
+}
+
+/** Turns successive reports into overlay numbers; the bitrate needs two samples. */
+export class StatsSampler {
+  private previous: { bytes: number; timestamp: number } | undefined;
+
+  sample(report: RTCStatsReport): ScreenStats {
+    const stats = [...(report.values() as IterableIterator<Stat>)];
+    const video = stats.find(
+      (s): s is InboundVideo => s.type === 'inbound-rtp' && (s as InboundVideo).kind === 'video',
+    );
+    const rtt = selectedPair(stats)?.currentRoundTripTime;
+    const result: ScreenStats = {
+      width: video?.frameWidth,
+      height: video?.frameHeight,
+      framesPerSecond: video?.framesPerSecond,
+      roundTripTime: rtt === undefined ? undefined : rtt * 1000,
+    };
+    if (video?.bytesReceived !== undefined) {
+      const now = { bytes: video.bytesReceived, timestamp: video.timestamp };
+      const last = this.previous;
+      if (last && now.timestamp > last.timestamp && now.bytes >= last.bytes) {
+        result.bitrate = ((now.bytes - last.bytes) * 8 * 1000) / (now.timestamp - last.timestamp);
+      }
+      this.previous = now;
+    }
+    return result;
+  }
+}
+
+const NUMBER = new Intl.NumberFormat('cs-CZ', { maximumFractionDigits: 1 });
+const WHOLE = new Intl.NumberFormat('cs-CZ', { maximumFractionDigits: 0 });
+
+function formatBitrate(bitsPerSecond: number): string {
+  if (bitsPerSecond >= 1e6) return `${NUMBER.format(bitsPerSecond / 1e6)} Mb/s`;
+  return `${WHOLE.format(bitsPerSecond / 1e3)} kb/s`;
+}
+
+/** The overlay's lines as label and value, with "–" for what is not known yet. */
+export function formatStats(stats: ScreenStats): [string, string][] {
+  const known = <T>(value: T | undefined, format: (value: T) => string) =>
+    value === undefined ? '–' : format(value);
+  return [
+    ['Rozlišení', stats.width && stats.height ? `${stats.width} × ${stats.height}` : '–'],
+    ['Snímková frekvence', known(stats.framesPerSecond, (fps) => `${WHOLE.format(fps)} fps`)],
+    ['Datový tok', known(stats.bitrate, formatBitrate)],
+    ['Odezva (RTT)', known(stats.roundTripTime, (ms) => `${WHOLE.format(ms)} ms`)],
+  ];
+}
