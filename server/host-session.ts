@@ -1,0 +1,221 @@
+import type { Logger } from 'pino';
+import type { CodeStore } from './code-store';
+import type { Connection } from './connection';
+import type { IceServer, JsonObject, Monitor, ToViewer } from './messages';
+
+/** A peer id of a host's run, with the viewer connection that holds it, if any. */
+export interface Viewer {
+  readonly peerId: string;
+  /** Undefined while the viewer is away and may still resume its peer id. */
+  connection: Connection | undefined;
+  /** The host has heard "peer-join" for this id, so it must hear "peer-leave" too. */
+  announced: boolean;
+  /** A "peer-join" is due as soon as the host is connected. */
+  awaitingOffer: boolean;
+  leaveTimer: NodeJS.Timeout | undefined;
+}
+
+export interface SessionContext {
+  readonly store: CodeStore;
+  readonly logger: Logger;
+  /** How long an away viewer may take to resume its peer id once the host is connected. */
+  readonly resumeGraceMs: number;
+  /** How long viewers wait for a host whose connection broke before the run ends. */
+  readonly hostAwayMs: number;
+  readonly onEnded: (session: HostSession) => void;
+}
+
+/** Closes codes by which a host ends its run on purpose (its stop, or the page going away). */
+export const CLEAN_CLOSE_CODES: ReadonlySet<number> = new Set([1000, 1001, 1005]);
+
+/**
+ * The run of one connection code: its host connection while there is one, and the viewers,
+ * which outlast a broken host connection and a restart of the server.
+ */
+export class HostSession {
+  host: Connection | undefined;
+  name = '';
+  monitors: readonly Monitor[] = [];
+  readonly viewers = new Map<string, Viewer>();
+  private pendingLeaves: string[] = [];
+  private awayTimer: NodeJS.Timeout | undefined;
+
+  constructor(
+    readonly code: string,
+    private readonly context: SessionContext,
+  ) {}
+
+  /** A run that was live when the server stopped: its viewers may resume, its host return. */
+  static restored(code: string, peerIds: readonly string[], context: SessionContext): HostSession {
+    const session = new HostSession(code, context);
+    for (const peerId of peerIds) {
+      session.viewers.set(peerId, {
+        peerId,
+        connection: undefined,
+        announced: true,
+        awaitingOffer: false,
+        leaveTimer: undefined,
+      });
+    }
+    session.startAwayTimer();
+    return session;
+  }
+
+  attachHost(
+    host: Connection,
+    name: string,
+    monitors: readonly Monitor[],
+    ice: IceServer[] | undefined,
+  ): void {
+    const returning = this.viewers.size > 0;
+    clearTimeout(this.awayTimer);
+    this.host = host;
+    this.name = name;
+    this.monitors = monitors;
+    host.role = { kind: 'host', session: this };
+    host.send(
+      ice ? { t: 'registered', hostId: this.code, ice } : { t: 'registered', hostId: this.code },
+    );
+    this.context.store.touch(this.code);
+    for (const peerId of this.pendingLeaves) host.send({ t: 'peer-leave', peerId });
+    this.pendingLeaves = [];
+    for (const viewer of this.viewers.values()) this.greetReturnedHost(viewer);
+    if (returning)
+      this.context.logger.info({ code: this.code, viewers: this.viewers.size }, 'host back');
+  }
+
+  /** The host's connection broke: viewers stay, and the host may come back. */
+  hostLost(): void {
+    this.host = undefined;
+    this.context.store.touch(this.code);
+    this.tellViewers({ t: 'host-left' });
+    this.startAwayTimer();
+  }
+
+  /** A connection that no longer answered gives way to the host's new one. */
+  replaceHost(): void {
+    const stale = this.host;
+    if (!stale) return;
+    stale.role = { kind: 'done' };
+    stale.socket.terminate();
+    this.host = undefined;
+  }
+
+  /** The run is over: viewers are told and closed, their peer ids forgotten. */
+  end(): void {
+    this.dispose();
+    if (this.host) this.host.role = { kind: 'done' };
+    for (const viewer of this.viewers.values()) {
+      const connection = viewer.connection;
+      if (!connection) continue;
+      connection.role = { kind: 'done' };
+      connection.send({ t: 'host-ended' });
+      connection.close(1000, 'host-ended');
+    }
+    this.context.store.removePeersOf(this.code);
+    this.context.onEnded(this);
+  }
+
+  /** Stops the timers only; used when the server shuts down and keeps the run for its restart. */
+  dispose(): void {
+    clearTimeout(this.awayTimer);
+    for (const viewer of this.viewers.values()) clearTimeout(viewer.leaveTimer);
+  }
+
+  /** The away viewer that held this peer id, if it may take it back. */
+  resumable(peerId: string | undefined): Viewer | undefined {
+    const viewer = peerId === undefined ? undefined : this.viewers.get(peerId);
+    return viewer && !viewer.connection ? viewer : undefined;
+  }
+
+  addViewer(peerId: string): Viewer {
+    const viewer: Viewer = {
+      peerId,
+      connection: undefined,
+      announced: false,
+      awaitingOffer: true,
+      leaveTimer: undefined,
+    };
+    this.viewers.set(peerId, viewer);
+    this.context.store.addPeer(this.code, peerId);
+    return viewer;
+  }
+
+  connectViewer(viewer: Viewer, connection: Connection): void {
+    clearTimeout(viewer.leaveTimer);
+    viewer.leaveTimer = undefined;
+    viewer.connection = connection;
+    connection.role = { kind: 'viewer', session: this, viewer };
+    connection.send({
+      t: 'joined',
+      peerId: viewer.peerId,
+      name: this.name,
+      monitors: this.monitors,
+    });
+    if (!this.host) connection.send({ t: 'host-left' });
+    else if (viewer.awaitingOffer) this.offerDue(viewer);
+  }
+
+  /** A viewer that left on purpose is gone; one whose connection broke may resume for a while. */
+  viewerClosed(viewer: Viewer, clean: boolean): void {
+    viewer.connection = undefined;
+    if (clean) this.removeViewer(viewer);
+    else if (this.host) this.startLeaveTimer(viewer);
+  }
+
+  /** The viewer's media is down: the host is asked for a fresh offer. */
+  viewerRejoin(viewer: Viewer): void {
+    viewer.awaitingOffer = true;
+    if (this.host) this.offerDue(viewer);
+  }
+
+  fromViewer(viewer: Viewer, payload: JsonObject): void {
+    this.host?.send({ t: 'from-peer', peerId: viewer.peerId, payload });
+  }
+
+  /** Only this run's connected viewers can be reached; any other peer id is dropped. */
+  toViewer(peerId: string, payload: JsonObject): void {
+    this.viewers.get(peerId)?.connection?.send({ t: 'signal', payload });
+  }
+
+  updateMonitors(monitors: readonly Monitor[]): void {
+    this.monitors = monitors;
+    this.tellViewers({ t: 'monitors', monitors });
+  }
+
+  private greetReturnedHost(viewer: Viewer): void {
+    if (viewer.connection) viewer.connection.send({ t: 'host-back' });
+    else if (!viewer.leaveTimer) this.startLeaveTimer(viewer);
+    if (viewer.awaitingOffer) this.offerDue(viewer);
+  }
+
+  private offerDue(viewer: Viewer): void {
+    this.host?.send({ t: 'peer-join', peerId: viewer.peerId });
+    viewer.announced = true;
+    viewer.awaitingOffer = false;
+  }
+
+  private removeViewer(viewer: Viewer): void {
+    clearTimeout(viewer.leaveTimer);
+    this.viewers.delete(viewer.peerId);
+    this.context.store.removePeer(viewer.peerId);
+    if (!viewer.announced) return;
+    if (this.host) this.host.send({ t: 'peer-leave', peerId: viewer.peerId });
+    else this.pendingLeaves.push(viewer.peerId);
+  }
+
+  private startLeaveTimer(viewer: Viewer): void {
+    viewer.leaveTimer = setTimeout(() => this.removeViewer(viewer), this.context.resumeGraceMs);
+  }
+
+  private startAwayTimer(): void {
+    this.awayTimer = setTimeout(() => {
+      this.context.logger.info({ code: this.code }, 'host did not come back');
+      this.end();
+    }, this.context.hostAwayMs);
+  }
+
+  private tellViewers(message: ToViewer): void {
+    for (const viewer of this.viewers.values()) viewer.connection?.send(message);
+  }
+}

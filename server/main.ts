@@ -1,0 +1,86 @@
+import { networkInterfaces } from 'node:os';
+import pino from 'pino';
+import QRCode from 'qrcode';
+import { ConfigError, readConfig, type Config } from './config';
+import { startServer, type RunningServer } from './server';
+import { readCredentials } from './tls';
+
+// Never in a log line, even when a mistake puts them there.
+const REDACTED = [
+  'password',
+  '*.password',
+  'payload',
+  '*.payload',
+  'secret',
+  '*.secret',
+  'credential',
+  '*.credential',
+];
+
+function lanUrls(port: number): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .flatMap((entry) =>
+      entry && !entry.internal && entry.family === 'IPv4'
+        ? [`https://${entry.address}:${port}`]
+        : [],
+    );
+}
+
+async function printBanner(config: Config, server: RunningServer): Promise<void> {
+  const wildcard = config.host === '0.0.0.0' || config.host === '::';
+  const lan = wildcard ? lanUrls(server.port) : [];
+  const lines = [
+    `Quintrel server listening on ${server.url}`,
+    `  host app: ${server.url}/`,
+    `  viewer:   ${server.url}/viewer/`,
+    ...lan.map((url) => `  on the LAN: ${url}/ (viewer ${url}/viewer/)`),
+  ];
+  if (!config.tlsFiles)
+    lines.push('  (self-signed certificate: the browser asks once for an exception)');
+  const viewerUrl = `${lan[0] ?? server.url}/viewer/`;
+  const qr = await QRCode.toString(viewerUrl, { type: 'terminal', small: true });
+  process.stdout.write(`${lines.join('\n')}\n\nViewer: ${viewerUrl}\n${qr}\n`);
+}
+
+async function main(): Promise<void> {
+  let config: Config;
+  try {
+    config = readConfig(process.env);
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    process.exit(1);
+  }
+  const logger = pino({ level: config.logLevel, redact: REDACTED });
+  const server = await startServer({
+    host: config.host,
+    port: config.port,
+    dataDir: config.dataDir,
+    tls: config.tlsFiles && (await readCredentials(config.tlsFiles.cert, config.tlsFiles.key)),
+    allowedOrigins: config.allowedOrigins,
+    iceServers: config.iceServers,
+    turn: config.turn,
+    limits: { maxViewersPerHost: config.maxViewersPerHost },
+    logger,
+  });
+  await printBanner(config, server);
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    logger.info({ signal }, 'shutting down');
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        logger.error({ err: String(error) }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+await main();

@@ -1,0 +1,157 @@
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, isAbsolute, join, relative, sep } from 'node:path';
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+// The pages capture the screen, run WebRTC and talk to this origin's wss endpoint; everything
+// else is shut. Inline styles are allowed because the built pages carry their theme inline.
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' blob:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'Permissions-Policy':
+    'display-capture=(self), fullscreen=(self), camera=(), microphone=(), geolocation=()',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+};
+
+// Set only with a certificate that browsers trust: with a self-signed one it would take away
+// the browser's "proceed anyway" for a year.
+const HSTS = 'max-age=31536000';
+
+// Vite names the files under assets/ by their content hash.
+const IMMUTABLE_PREFIX = '/assets/';
+
+function notFoundText(urlPath: string): string {
+  if (urlPath === '/' || urlPath === '/index.html') {
+    return 'The host app is not built yet: run `npm run build` (npm start builds it by itself).\n';
+  }
+  if (/^\/viewer(\/|\/index\.html)?$/.test(urlPath)) {
+    return 'The viewer page is not built yet: it is served here once dist/viewer/ exists.\n';
+  }
+  return 'Not found\n';
+}
+
+export interface StaticFilesOptions {
+  /** The built app (Vite's dist/). */
+  readonly root: string;
+  readonly strictTransportSecurity: boolean;
+}
+
+type Found =
+  { kind: 'file'; path: string; size: number } | { kind: 'directory' } | { kind: 'missing' };
+
+/** Maps a URL path to a file under root, or undefined for a path that tries to leave it. */
+function localPath(root: string, urlPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  const segments = decoded.split('/').slice(1);
+  const hidden = segments.some((segment) => segment.startsWith('.') || /[\\\0]/.test(segment));
+  return hidden ? undefined : join(root, ...segments);
+}
+
+function isInside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel.split(sep)[0] !== '..' && !isAbsolute(rel);
+}
+
+async function find(root: string, path: string): Promise<Found> {
+  try {
+    const real = await realpath(path);
+    // A link that leads out of the build is treated as absent.
+    if (!isInside(await realpath(root), real)) return { kind: 'missing' };
+    const info = await stat(real);
+    if (info.isDirectory()) return { kind: 'directory' };
+    return info.isFile() ? { kind: 'file', path: real, size: info.size } : { kind: 'missing' };
+  } catch {
+    return { kind: 'missing' };
+  }
+}
+
+function sendText(
+  response: ServerResponse,
+  status: number,
+  body: string,
+  extra: Record<string, string> = {},
+): void {
+  response.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-store',
+    ...extra,
+  });
+  response.end(body);
+}
+
+/** Serves the built host app at / and the viewer at /viewer/, GET and HEAD only. */
+export function createStaticFiles(options: StaticFilesOptions) {
+  return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
+    if (options.strictTransportSecurity) response.setHeader('Strict-Transport-Security', HSTS);
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return sendText(response, 405, 'Method not allowed\n', { Allow: 'GET, HEAD' });
+    }
+    const urlPath = new URL(request.url ?? '/', 'https://localhost').pathname;
+    const path = localPath(options.root, urlPath);
+    if (path === undefined) return sendText(response, 404, 'Not found\n');
+
+    let found = await find(options.root, path);
+    if (found.kind === 'directory' && !urlPath.endsWith('/')) {
+      return sendText(response, 301, 'Moved\n', { Location: `${urlPath}/` });
+    }
+    if (found.kind === 'directory') found = await find(options.root, join(path, 'index.html'));
+    if (found.kind !== 'file') return sendText(response, 404, notFoundText(urlPath));
+
+    response.writeHead(200, {
+      'Content-Type':
+        CONTENT_TYPES[extname(found.path).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': found.size,
+      'Cache-Control': urlPath.startsWith(IMMUTABLE_PREFIX)
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache',
+    });
+    if (request.method === 'HEAD') return void response.end();
+    createReadStream(found.path)
+      .on('error', () => response.destroy())
+      .pipe(response);
+  };
+}

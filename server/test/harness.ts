@@ -1,0 +1,181 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { startServer, type RunningServer, type ServerOptions } from '../server';
+
+const WAIT_MS = 3_000;
+
+export const MONITORS = [{ id: 'screen', name: 'Obrazovka tabletu' }];
+
+export function tempDir(): string {
+  return mkdtempSync(join(tmpdir(), 'quintrel-server-'));
+}
+
+export interface ClientOptions {
+  readonly origin?: string;
+  readonly localAddress?: string;
+  /** false: the client ignores pings, like a connection that died silently. */
+  readonly autoPong?: boolean;
+}
+
+export interface Closed {
+  readonly code: number;
+  readonly reason: string;
+}
+
+/** A real ws client that keeps every frame it receives, read in order with `next()`. */
+export class Client {
+  private readonly frames: string[] = [];
+  private readonly waiters: Array<() => void> = [];
+  readonly closed: Promise<Closed>;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      this.frames.push(data.toString());
+      this.waiters.splice(0).forEach((wake) => wake());
+    });
+    this.closed = new Promise((resolve) =>
+      socket.on('close', (code, reason) => {
+        resolve({ code, reason: reason.toString() });
+        this.waiters.splice(0).forEach((wake) => wake());
+      }),
+    );
+  }
+
+  static open(server: TestServer, options: ClientOptions = {}): Promise<Client> {
+    const socket = new WebSocket(server.wsUrl, {
+      ca: server.certificate,
+      origin: options.origin,
+      localAddress: options.localAddress,
+      autoPong: options.autoPong ?? true,
+    });
+    const client = new Client(socket);
+    server.clients.push(client);
+    return new Promise((resolve, reject) => {
+      socket.once('open', () => resolve(client));
+      socket.once('error', reject);
+    });
+  }
+
+  send(message: object): void {
+    this.socket.send(JSON.stringify(message));
+  }
+
+  /** The next frame as text, waiting for it at most a few seconds. */
+  async nextText(): Promise<string> {
+    const deadline = Date.now() + WAIT_MS;
+    while (this.frames.length === 0) {
+      if (this.socket.readyState === WebSocket.CLOSED)
+        throw new Error('closed while waiting for a frame');
+      if (Date.now() > deadline) throw new Error('no frame in time');
+      await new Promise<void>((wake) => {
+        const timer = setTimeout(wake, deadline - Date.now() + 1);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          wake();
+        });
+      });
+    }
+    return this.frames.shift() as string;
+  }
+
+  async next(): Promise<Record<string, unknown>> {
+    return JSON.parse(await this.nextText()) as Record<string, unknown>;
+  }
+
+  /** The close the server gave, within a few seconds. */
+  async closing(): Promise<Closed> {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('not closed in time')), WAIT_MS);
+    });
+    try {
+      return await Promise.race([this.closed, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Frames received and not yet read. */
+  get unread(): readonly string[] {
+    return this.frames;
+  }
+}
+
+export interface TestServer extends RunningServer {
+  readonly wsUrl: string;
+  readonly dataDir: string;
+  readonly clients: Client[];
+}
+
+export type TestServerOptions = Partial<ServerOptions>;
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? tempDir();
+  const server = await startServer({ host: '127.0.0.1', port: 0, ...options, dataDir });
+  return { ...server, wsUrl: `wss://127.0.0.1:${server.port}`, dataDir, clients: [] };
+}
+
+export async function stopTestServer(server: TestServer, removeData = true): Promise<void> {
+  for (const client of server.clients) client.socket.terminate();
+  await server.close();
+  if (removeData) rmSync(server.dataDir, { recursive: true, force: true });
+}
+
+export interface Host {
+  readonly client: Client;
+  readonly code: string;
+  readonly registered: Record<string, unknown>;
+}
+
+export async function registerHost(
+  server: TestServer,
+  password: string,
+  hostId = '',
+  options: ClientOptions = {},
+): Promise<Host> {
+  const client = await Client.open(server, options);
+  client.send({ t: 'host-register', name: 'Tablet', monitors: MONITORS, password, hostId });
+  const registered = await client.next();
+  if (registered.t !== 'registered' || typeof registered.hostId !== 'string') {
+    throw new Error(`expected "registered", got ${JSON.stringify(registered)}`);
+  }
+  client.send({ t: 'host-monitors', monitors: MONITORS });
+  return { client, code: registered.hostId, registered };
+}
+
+export async function openViewer(
+  server: TestServer,
+  hostId: string,
+  password: string,
+  extra: { peerId?: string } & ClientOptions = {},
+): Promise<{ client: Client; answer: Record<string, unknown> }> {
+  const client = await Client.open(server, extra);
+  client.send({
+    t: 'viewer-join',
+    hostId,
+    password,
+    ...(extra.peerId ? { peerId: extra.peerId } : {}),
+  });
+  return { client, answer: await client.next() };
+}
+
+export interface Viewer {
+  readonly client: Client;
+  readonly peerId: string;
+}
+
+/** A viewer that joined; fails the test when the server refuses it. */
+export async function joinViewer(
+  server: TestServer,
+  hostId: string,
+  password: string,
+  extra: { peerId?: string } & ClientOptions = {},
+): Promise<Viewer> {
+  const { client, answer } = await openViewer(server, hostId, password, extra);
+  if (answer.t !== 'joined' || typeof answer.peerId !== 'string') {
+    throw new Error(`expected "joined", got ${JSON.stringify(answer)}`);
+  }
+  return { client, peerId: answer.peerId };
+}
