@@ -12,7 +12,8 @@ export function openWebSocketConnection(url: string): SignalingConnection {
   let handlers: SignalingHandlers | undefined;
   let failed = false;
   let closedByHost = false;
-  const closed = new Promise<void>((done) => socket.addEventListener('close', () => done()));
+  let reportClosed!: () => void;
+  const closed = new Promise<void>((done) => (reportClosed = done));
 
   socket.addEventListener('open', () => {
     for (const text of queued) socket.send(text);
@@ -26,9 +27,14 @@ export function openWebSocketConnection(url: string): SignalingConnection {
   });
   socket.addEventListener('close', (event) => {
     queued = [];
-    // Closing a connection that is still opening fails it too; that is no error of the connection.
-    if (failed && !closedByHost) handlers?.onError(new Error(describeFailure(url, event)));
-    handlers?.onEnd();
+    try {
+      // Closing a connection that is still opening fails it too; that is no error of the connection.
+      if (failed && !closedByHost) handlers?.onError(new Error(describeFailure(url, event)));
+      handlers?.onEnd();
+    } finally {
+      // Only now, so that whoever waits for the close finds the end already handled.
+      reportClosed();
+    }
   });
 
   return {
