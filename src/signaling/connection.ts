@@ -14,12 +14,12 @@ import {
   type OutgoingMessage,
 } from './protocol';
 
-export const RETRY_DELAY_MS = 3000;
+const RETRY_DELAY_MS = 3000;
 
-export const CONNECTING = 'Připojuji k serveru…';
-export const CONNECTION_ERROR = 'Chyba spojení: ';
-export const RECONNECTING = 'Odpojeno – obnovuji…';
-export const READY = 'Sdílení běží – připraveno k připojení';
+const CONNECTING = 'Připojuji k serveru…';
+const CONNECTION_ERROR = 'Chyba spojení: ';
+const RECONNECTING = 'Odpojeno – obnovuji…';
+const READY = 'Sdílení běží – připraveno k připojení';
 
 function setStatus(state: _HostPageState, status: string): void {
   state.setState(() => {
@@ -94,7 +94,7 @@ async function onRegistered(
   if (registered.hostId !== state._savedCode) {
     state._savedCode = registered.hostId;
     const store = await state.platform.obtainStore();
-    store.write('code', state._code).catch(() => false);
+    store.write('code', state._code).catch(() => {});
   }
   const ice = registered.readIce();
   // The server's entries are handed to WebRTC as they came, unread.
