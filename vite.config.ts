@@ -20,6 +20,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         host: resolve(import.meta.dirname, 'index.html'),
+        viewer: resolve(import.meta.dirname, 'viewer/index.html'),
       },
     },
   },

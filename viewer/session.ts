@@ -100,11 +100,6 @@ export class ViewerSession {
     this.onChange();
   }
 
-  /** The current connection's statistics, or undefined while there is none. */
-  async getStats(): Promise<RTCStatsReport | undefined> {
-    return this.peer?.getStats();
-  }
-
   private connect(): void {
     const socket = this.platform.openSocket({
       onOpen: () => {

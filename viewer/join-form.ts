@@ -1,0 +1,196 @@
+import { css, html, LitElement, nothing } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import '@material/web/button/filled-button.js';
+import '@material/web/icon/icon.js';
+import '@material/web/iconbutton/icon-button.js';
+import '@material/web/progress/circular-progress.js';
+import '@material/web/textfield/outlined-text-field.js';
+import { errorIcon, hideIcon, screenIcon, showIcon } from './icons';
+
+export interface JoinRequest {
+  code: string;
+  password: string;
+}
+
+/** Six digits, with any spaces the viewer typed between them left out. */
+export function normaliseCode(text: string): string {
+  return text.replace(/\s+/g, '');
+}
+
+/**
+ * The code and password in, a `join` event out. The fields carry no names,
+ * so that nothing of them can ever be submitted into a URL.
+ */
+@customElement('join-form')
+export class JoinForm extends LitElement {
+  static override styles = css`
+    :host {
+      display: block;
+      width: 100%;
+      max-width: 420px;
+    }
+    form {
+      display: flex;
+      flex-direction: column;
+      gap: 20px;
+      padding: 32px 28px 28px;
+      border-radius: 28px;
+      background: var(--md-sys-color-surface-container);
+      border: 1px solid var(--md-sys-color-outline-variant);
+    }
+    header {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 6px;
+      margin-bottom: 4px;
+      text-align: center;
+    }
+    .badge {
+      display: grid;
+      place-items: center;
+      width: 56px;
+      height: 56px;
+      margin-bottom: 10px;
+      border-radius: 16px;
+      background: var(--md-sys-color-primary-container);
+      color: var(--md-sys-color-on-primary-container);
+      --md-icon-size: 30px;
+    }
+    h1 {
+      margin: 0;
+      font-size: 24px;
+      font-weight: 700;
+      color: var(--md-sys-color-on-surface);
+    }
+    .subtitle {
+      margin: 0;
+      font-size: 14px;
+      color: var(--quintrel-secondary-text);
+    }
+    md-outlined-text-field {
+      width: 100%;
+      --md-outlined-text-field-container-shape: 12px;
+    }
+    .code {
+      --md-outlined-text-field-input-text-size: 22px;
+      --md-outlined-text-field-input-text-weight: 500;
+      letter-spacing: 4px;
+    }
+    .error {
+      display: flex;
+      gap: 12px;
+      align-items: flex-start;
+      padding: 12px 16px;
+      border-radius: 12px;
+      background: var(--md-sys-color-error-container);
+      color: var(--md-sys-color-on-error-container);
+      font-size: 14px;
+      line-height: 1.45;
+      --md-icon-size: 20px;
+    }
+    md-filled-button {
+      height: 48px;
+      --md-filled-button-container-shape: 24px;
+      --md-filled-button-label-text-size: 16px;
+      --md-filled-button-label-text-weight: 700;
+    }
+    md-circular-progress {
+      --md-circular-progress-size: 24px;
+      --md-circular-progress-active-indicator-color: currentColor;
+    }
+  `;
+
+  /** The code to start with, from the page's address. */
+  @property() code = '';
+  @property() error = '';
+  @property({ type: Boolean }) busy = false;
+
+  @state() private password = '';
+  @state() private passwordShown = false;
+
+  private get complete(): boolean {
+    return /^\d{6}$/.test(normaliseCode(this.code)) && this.password !== '';
+  }
+
+  override render() {
+    return html`<form @submit=${this.submit} @keydown=${this.submitOnEnter} novalidate>
+      <header>
+        <div class="badge">${screenIcon}</div>
+        <h1>Quintrel Interview</h1>
+        <p class="subtitle">Sledování sdílené obrazovky</p>
+      </header>
+      <md-outlined-text-field
+        class="code"
+        label="Kód pro připojení"
+        supporting-text="Šest číslic z obrazovky tabletu"
+        inputmode="numeric"
+        autocomplete="off"
+        maxlength="7"
+        .value=${this.code}
+        ?disabled=${this.busy}
+        @input=${(e: Event) => (this.code = (e.target as HTMLInputElement).value)}
+      ></md-outlined-text-field>
+      <md-outlined-text-field
+        label="Heslo"
+        type=${this.passwordShown ? 'text' : 'password'}
+        autocomplete="off"
+        autocapitalize="off"
+        spellcheck="false"
+        .value=${this.password}
+        ?disabled=${this.busy}
+        @input=${(e: Event) => (this.password = (e.target as HTMLInputElement).value)}
+      >
+        <md-icon-button
+          slot="trailing-icon"
+          type="button"
+          aria-label=${this.passwordShown ? 'Skrýt heslo' : 'Zobrazit heslo'}
+          ?disabled=${this.busy}
+          @click=${() => (this.passwordShown = !this.passwordShown)}
+          >${this.passwordShown ? hideIcon : showIcon}</md-icon-button
+        >
+      </md-outlined-text-field>
+      ${
+        this.error
+          ? html`<div class="error" role="alert">${errorIcon}<span>${this.error}</span></div>`
+          : nothing
+      }
+      <md-filled-button type="submit" ?disabled=${this.busy || !this.complete}>
+        ${
+          this.busy
+            ? html`<md-circular-progress slot="icon" indeterminate></md-circular-progress>
+                Připojování…`
+            : 'Připojit'
+        }
+      </md-filled-button>
+    </form>`;
+  }
+
+  override firstUpdated() {
+    const fields = this.renderRoot.querySelectorAll('md-outlined-text-field');
+    void fields[this.code ? 1 : 0]?.focus();
+  }
+
+  private submit = (event: SubmitEvent) => {
+    event.preventDefault();
+    this.join();
+  };
+
+  // The fields' inputs sit in their own shadow roots, out of the form's implicit submission.
+  private submitOnEnter = (event: KeyboardEvent) => {
+    const inField = (event.target as Element).localName === 'md-outlined-text-field';
+    if (event.key === 'Enter' && inField) this.join();
+  };
+
+  private join() {
+    if (this.busy || !this.complete) return;
+    const detail: JoinRequest = { code: normaliseCode(this.code), password: this.password };
+    this.dispatchEvent(new CustomEvent('join', { detail, bubbles: true, composed: true }));
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'join-form': JoinForm;
+  }
+}

@@ -1,0 +1,89 @@
+import { css, html, LitElement, type PropertyValues } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import type { PeerConnection } from './session';
+import { formatStats, StatsSampler, type ScreenStats } from './stats';
+
+const SAMPLE_EVERY_MS = 1000;
+
+/** A small panel with the numbers of the connection it is given, sampled each second. */
+@customElement('stats-overlay')
+export class StatsOverlay extends LitElement {
+  static override styles = css`
+    :host {
+      display: block;
+      padding: 10px 14px;
+      border-radius: 12px;
+      background: color-mix(
+        in srgb,
+        var(--md-sys-color-surface-container-highest) 82%,
+        transparent
+      );
+      backdrop-filter: blur(8px);
+      color: var(--md-sys-color-on-surface);
+      font-size: 12px;
+      line-height: 1.6;
+      pointer-events: none;
+      font-variant-numeric: tabular-nums;
+    }
+    dl {
+      display: grid;
+      grid-template-columns: auto auto;
+      column-gap: 16px;
+      margin: 0;
+    }
+    dt {
+      color: var(--quintrel-secondary-text);
+    }
+    dd {
+      margin: 0;
+      font-weight: 500;
+      text-align: right;
+    }
+  `;
+
+  @property({ attribute: false }) peer: PeerConnection | undefined;
+  @state() private stats: ScreenStats = {};
+  private sampler = new StatsSampler();
+  private timer: number | undefined;
+
+  override connectedCallback() {
+    super.connectedCallback();
+    this.timer = window.setInterval(() => void this.sample(), SAMPLE_EVERY_MS);
+    void this.sample();
+  }
+
+  override disconnectedCallback() {
+    super.disconnectedCallback();
+    window.clearInterval(this.timer);
+  }
+
+  override willUpdate(changed: PropertyValues<this>) {
+    if (changed.has('peer')) {
+      this.sampler = new StatsSampler();
+      this.stats = {};
+    }
+  }
+
+  private async sample() {
+    const peer = this.peer;
+    // A connection closed meanwhile has no statistics to give.
+    const report = await peer?.getStats().catch(() => undefined);
+    if (report && peer === this.peer) this.stats = this.sampler.sample(report);
+  }
+
+  override render() {
+    return html`<dl>
+      ${formatStats(this.stats).map(
+        ([label, value]) =>
+          html`<dt>${label}</dt>
+            <dd>${value}</dd>`,
+      )}
+    </dl>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'stats-overlay': StatsOverlay;
+  }
+}
