@@ -69,6 +69,6 @@ test.describe('idle view', () => {
         return probe.getBoundingClientRect().width;
       }),
     );
-    expect(widths[1]).toBeGreaterThan(widths[0]!);
+    expect(widths[1]).toBeGreaterThan(widths[0]);
   });
 });

@@ -31,7 +31,7 @@ test('a build dials exactly the signaling URL it was given', async ({ page, outD
   const dialed: string[] = [];
   await page.routeWebSocket(/.*/, (socket) => {
     dialed.push(socket.url());
-    socket.close();
+    void socket.close();
   });
   await page.goto(site.origin);
   await page.getByRole('button', { name: '▶  Spustit sdílení obrazovky' }).click();

@@ -45,7 +45,7 @@ describe('sharing view', () => {
     expect(buttons.map((b) => [b.localName, b.textContent])).toEqual([
       ['md-outlined-button', 'Zastavit sdílení'],
     ]);
-    const stop = buttons[0]!.getBoundingClientRect();
+    const stop = buttons[0].getBoundingClientRect();
     expect(stop.width).toBeGreaterThanOrEqual(220);
     expect(stop.height).toBeGreaterThanOrEqual(48);
   });
@@ -59,19 +59,19 @@ describe('sharing view', () => {
     });
     expect(cards(page).map((c) => c.value)).toEqual(['482913', 'k7mq2xwe', '12']);
     const [code, password] = [...page.shadowRoot!.querySelectorAll('info-card')];
-    expect(style(code!, '.value')).toMatchObject({
+    expect(style(code, '.value')).toMatchObject({
       fontSize: '26px',
       fontWeight: '700',
       color: 'rgb(92, 255, 177)',
       letterSpacing: '4px',
     });
-    expect(style(password!, '.value')).toMatchObject({
+    expect(style(password, '.value')).toMatchObject({
       fontSize: '18px',
       fontWeight: '700',
       color: 'rgb(255, 255, 255)',
       letterSpacing: '1px',
     });
-    expect(style(password!, '.label')).toMatchObject({
+    expect(style(password, '.label')).toMatchObject({
       fontSize: '13px',
       color: 'rgb(139, 147, 167)',
     });
