@@ -141,11 +141,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     certificate: tls.cert,
     async close() {
       hub.stop();
-      const pending = [...sockets.clients].map(closed);
-      await Promise.race([
-        Promise.all(pending),
-        new Promise((resolve) => setTimeout(resolve, SHUTDOWN_WAIT_MS)),
-      ]);
+      let timer: NodeJS.Timeout | undefined;
+      const deadline = new Promise((resolve) => (timer = setTimeout(resolve, SHUTDOWN_WAIT_MS)));
+      await Promise.race([Promise.all([...sockets.clients].map(closed)), deadline]);
+      clearTimeout(timer);
       for (const socket of sockets.clients) socket.terminate();
       sockets.close();
       server.closeAllConnections();

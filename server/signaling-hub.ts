@@ -63,6 +63,11 @@ export interface HubSettings {
 type Registration = Extract<IncomingMessage, { t: 'host-register' }>;
 type ViewerJoin = Extract<IncomingMessage, { t: 'viewer-join' }>;
 
+function frameText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return (Buffer.isBuffer(data) ? data : Buffer.from(data)).toString('utf8');
+}
+
 function newPeerId(): string {
   return randomBytes(16).toString('base64url');
 }
@@ -148,7 +153,7 @@ export class SignalingHub {
     if (isBinary) return this.refuse(connection, 'text frames only', 1003);
     let message: IncomingMessage;
     try {
-      message = readMessage(data.toString());
+      message = readMessage(frameText(data));
     } catch (error) {
       if (!(error instanceof BadMessage)) throw error;
       return this.refuse(connection, error.message, 1008, error.t === 'viewer-join');

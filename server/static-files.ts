@@ -41,8 +41,7 @@ const CONTENT_SECURITY_POLICY = [
 
 const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'Content-Security-Policy': CONTENT_SECURITY_POLICY,
-  'Permissions-Policy':
-    'display-capture=(self), fullscreen=(self), camera=(), microphone=(), geolocation=()',
+  'Permissions-Policy': 'display-capture=(self), fullscreen=(self), geolocation=()',
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Resource-Policy': 'same-origin',
   'X-Content-Type-Options': 'nosniff',

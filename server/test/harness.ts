@@ -31,8 +31,8 @@ export class Client {
   readonly closed: Promise<Closed>;
 
   private constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      this.frames.push(data.toString());
+    socket.on('message', (data: Buffer) => {
+      this.frames.push(data.toString('utf8'));
       this.waiters.splice(0).forEach((wake) => wake());
     });
     this.closed = new Promise((resolve) =>

@@ -1,0 +1,76 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, readConfig } from '../config';
+
+describe('settings from the environment', () => {
+  it('defaults to https://localhost:8443 with ./data and no ICE servers, ignoring PORT and HOST', () => {
+    expect(readConfig({ PORT: '3000', HOST: 'somebox' })).toEqual({
+      host: 'localhost',
+      port: 8443,
+      dataDir: resolve('data'),
+      tlsFiles: undefined,
+      allowedOrigins: [],
+      iceServers: [],
+      turn: undefined,
+      maxViewersPerHost: 16,
+      logLevel: 'info',
+    });
+  });
+
+  it('reads every QUINTREL_ setting', () => {
+    const config = readConfig({
+      QUINTREL_HOST: '0.0.0.0',
+      QUINTREL_PORT: '0',
+      QUINTREL_DATA_DIR: '/var/lib/quintrel',
+      QUINTREL_TLS_CERT: '/etc/tls/cert.pem',
+      QUINTREL_TLS_KEY: '/etc/tls/key.pem',
+      QUINTREL_ALLOWED_ORIGINS: 'https://Viewer.example.org/, http://localhost:5173',
+      QUINTREL_ICE_SERVERS: '[{"urls":"stun:stun.example.org:3478"}]',
+      QUINTREL_TURN_URLS: 'turn:turn.example.org:3478, turns:turn.example.org:5349',
+      QUINTREL_TURN_SECRET: 's3cret',
+      QUINTREL_MAX_VIEWERS: '4',
+      QUINTREL_LOG_LEVEL: 'warn',
+    });
+    expect(config).toEqual({
+      host: '0.0.0.0',
+      port: 0,
+      dataDir: '/var/lib/quintrel',
+      tlsFiles: { cert: '/etc/tls/cert.pem', key: '/etc/tls/key.pem' },
+      allowedOrigins: ['https://viewer.example.org', 'http://localhost:5173'],
+      iceServers: [{ urls: 'stun:stun.example.org:3478' }],
+      turn: {
+        urls: ['turn:turn.example.org:3478', 'turns:turn.example.org:5349'],
+        secret: 's3cret',
+      },
+      maxViewersPerHost: 4,
+      logLevel: 'warn',
+    });
+  });
+
+  it.each([
+    { env: { QUINTREL_PORT: '84a3' }, message: 'QUINTREL_PORT' },
+    { env: { QUINTREL_PORT: '70000' }, message: 'QUINTREL_PORT' },
+    { env: { QUINTREL_MAX_VIEWERS: '0' }, message: 'QUINTREL_MAX_VIEWERS' },
+    { env: { QUINTREL_TLS_CERT: 'cert.pem' }, message: 'QUINTREL_TLS_KEY' },
+    {
+      env: { QUINTREL_ALLOWED_ORIGINS: 'https://example.org/app' },
+      message: 'QUINTREL_ALLOWED_ORIGINS',
+    },
+    { env: { QUINTREL_ALLOWED_ORIGINS: 'example.org' }, message: 'QUINTREL_ALLOWED_ORIGINS' },
+    { env: { QUINTREL_ICE_SERVERS: '{"urls":"stun:x"}' }, message: 'JSON array' },
+    { env: { QUINTREL_ICE_SERVERS: '[{"urls":"http://x"}]' }, message: '"urls"' },
+    {
+      env: { QUINTREL_ICE_SERVERS: '[{"urls":"turn:x","credential":5}]' },
+      message: '"credential"',
+    },
+    { env: { QUINTREL_TURN_URLS: 'turn:x' }, message: 'QUINTREL_TURN_SECRET' },
+    {
+      env: { QUINTREL_TURN_URLS: 'stun:x', QUINTREL_TURN_SECRET: 's' },
+      message: 'QUINTREL_TURN_URLS',
+    },
+    { env: { QUINTREL_LOG_LEVEL: 'loud' }, message: 'QUINTREL_LOG_LEVEL' },
+  ])('refuses $env naming $message', ({ env, message }) => {
+    expect(() => readConfig(env)).toThrow(ConfigError);
+    expect(() => readConfig(env)).toThrow(message);
+  });
+});

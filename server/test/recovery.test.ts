@@ -1,0 +1,169 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  joinViewer,
+  registerHost,
+  startTestServer,
+  stopTestServer,
+  type TestServer,
+  type TestServerOptions,
+} from './harness';
+
+const PASSWORD = 'k7mq2xwa';
+const servers: TestServer[] = [];
+
+async function server(options: TestServerOptions = {}): Promise<TestServer> {
+  const started = await startTestServer({
+    ...options,
+    timing: { resumeGraceMs: 200, ...options.timing },
+  });
+  servers.push(started);
+  return started;
+}
+
+afterEach(async () => {
+  for (const started of servers.splice(0)) await stopTestServer(started);
+});
+
+describe('the host drops and returns', () => {
+  it('keeps the viewers, says "host-left" and "host-back", and reports who left meanwhile', async () => {
+    const s = await server();
+    const host = await registerHost(s, PASSWORD);
+    const staying = await joinViewer(s, host.code, PASSWORD);
+    const leaving = await joinViewer(s, host.code, PASSWORD);
+    await host.client.next();
+    await host.client.next();
+
+    host.client.socket.terminate();
+    expect(await staying.client.next()).toEqual({ t: 'host-left' });
+    expect(await leaving.client.next()).toEqual({ t: 'host-left' });
+    leaving.client.socket.close(1000);
+    await leaving.client.closed;
+
+    const back = await registerHost(s, PASSWORD, host.code);
+    expect(back.code).toBe(host.code);
+    expect(await staying.client.next()).toEqual({ t: 'host-back' });
+    expect(await back.client.next()).toEqual({ t: 'peer-leave', peerId: leaving.peerId });
+    staying.client.send({ t: 'signal', payload: { kind: 'answer' } });
+    expect(await back.client.next()).toEqual({
+      t: 'from-peer',
+      peerId: staying.peerId,
+      payload: { kind: 'answer' },
+    });
+  });
+
+  it('announces a viewer that joined while the host was away once it is back', async () => {
+    const s = await server();
+    const host = await registerHost(s, PASSWORD);
+    host.client.socket.terminate();
+    await host.client.closed;
+    const early = await joinViewer(s, host.code, PASSWORD);
+    expect(await early.client.next()).toEqual({ t: 'host-left' });
+
+    const back = await registerHost(s, PASSWORD, host.code);
+    expect(await back.client.next()).toEqual({ t: 'peer-join', peerId: early.peerId });
+    expect(await early.client.next()).toEqual({ t: 'host-back' });
+  });
+
+  it('ends the run when the host does not come back in time', async () => {
+    const s = await server({ timing: { hostAwayMs: 200 } });
+    const host = await registerHost(s, PASSWORD);
+    const viewer = await joinViewer(s, host.code, PASSWORD);
+    host.client.socket.terminate();
+    expect(await viewer.client.next()).toEqual({ t: 'host-left' });
+    expect(await viewer.client.next()).toEqual({ t: 'host-ended' });
+    expect((await viewer.client.closing()).code).toBe(1000);
+  });
+});
+
+describe('the host ends its run', () => {
+  it.each([1000, 1001, undefined])(
+    'with close code %s: viewers get "host-ended" and are closed',
+    async (code) => {
+      const s = await server();
+      const host = await registerHost(s, PASSWORD);
+      const viewer = await joinViewer(s, host.code, PASSWORD);
+      host.client.socket.close(code);
+      expect(await viewer.client.next()).toEqual({ t: 'host-ended' });
+      expect(await viewer.client.closing()).toEqual({ code: 1000, reason: 'host-ended' });
+      // The code stays bound to the host for its next run, with nobody waiting on it.
+      const next = await registerHost(s, PASSWORD, host.code);
+      expect(next.code).toBe(host.code);
+      expect(next.client.unread).toEqual([]);
+    },
+  );
+});
+
+describe('a viewer drops and resumes', () => {
+  it('gets its peer id back, and the host hears nothing', async () => {
+    const s = await server();
+    const host = await registerHost(s, PASSWORD);
+    const viewer = await joinViewer(s, host.code, PASSWORD);
+    await host.client.next();
+    viewer.client.socket.terminate();
+    await viewer.client.closed;
+
+    const resumed = await joinViewer(s, host.code, PASSWORD, { peerId: viewer.peerId });
+    expect(resumed.peerId).toBe(viewer.peerId);
+    resumed.client.send({ t: 'signal', payload: { kind: 'ice' } });
+    expect(await host.client.next()).toEqual({
+      t: 'from-peer',
+      peerId: viewer.peerId,
+      payload: { kind: 'ice' },
+    });
+  });
+
+  it.each([
+    { case: 'in use by a connected viewer', peerId: 'connected' },
+    { case: 'of another code', peerId: 'foreign' },
+    { case: 'never given', peerId: 'AAAAAAAAAAAAAAAAAAAAAA' },
+  ])('gets a new peer id when the one it names is $case', async ({ peerId }) => {
+    const s = await server();
+    const host = await registerHost(s, PASSWORD);
+    const other = await registerHost(s, 'other123');
+    const connected = await joinViewer(s, host.code, PASSWORD);
+    const foreign = await joinViewer(s, other.code, 'other123');
+    foreign.client.socket.terminate();
+    await foreign.client.closed;
+    const ids: Record<string, string> = { connected: connected.peerId, foreign: foreign.peerId };
+
+    const viewer = await joinViewer(s, host.code, PASSWORD, { peerId: ids[peerId] ?? peerId });
+    expect([connected.peerId, foreign.peerId, peerId]).not.toContain(viewer.peerId);
+  });
+
+  it('is reported to the host with "peer-leave" once the grace period is over', async () => {
+    const s = await server();
+    const host = await registerHost(s, PASSWORD);
+    const viewer = await joinViewer(s, host.code, PASSWORD);
+    await host.client.next();
+    viewer.client.socket.terminate();
+    expect(await host.client.next()).toEqual({ t: 'peer-leave', peerId: viewer.peerId });
+  });
+});
+
+describe('the server restarts', () => {
+  it('lets viewers resume their peer ids and reports those that did not return', async () => {
+    const first = await server();
+    const host = await registerHost(first, PASSWORD);
+    const returning = await joinViewer(first, host.code, PASSWORD);
+    const gone = await joinViewer(first, host.code, PASSWORD);
+    await first.close();
+    servers.splice(servers.indexOf(first), 1);
+
+    const second = await server({ dataDir: first.dataDir });
+    const resumed = await joinViewer(second, host.code, PASSWORD, { peerId: returning.peerId });
+    expect(resumed.peerId).toBe(returning.peerId);
+    expect(await resumed.client.next()).toEqual({ t: 'host-left' });
+
+    const back = await registerHost(second, PASSWORD, host.code);
+    expect(back.code).toBe(host.code);
+    expect(await resumed.client.next()).toEqual({ t: 'host-back' });
+    // The host still has a peer connection for each viewer; only the one that never came back leaves.
+    expect(await back.client.next()).toEqual({ t: 'peer-leave', peerId: gone.peerId });
+    resumed.client.send({ t: 'signal', payload: { kind: 'answer' } });
+    expect(await back.client.next()).toEqual({
+      t: 'from-peer',
+      peerId: returning.peerId,
+      payload: { kind: 'answer' },
+    });
+  });
+});

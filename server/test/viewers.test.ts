@@ -1,0 +1,237 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import {
+  joinViewer,
+  openViewer,
+  registerHost,
+  startTestServer,
+  stopTestServer,
+  type TestServer,
+  type TestServerOptions,
+} from './harness';
+
+const PASSWORD = 'k7mq2xwa';
+const servers: TestServer[] = [];
+
+async function server(options: TestServerOptions = {}): Promise<TestServer> {
+  const started = await startTestServer(options);
+  servers.push(started);
+  return started;
+}
+
+afterEach(async () => {
+  for (const started of servers.splice(0)) await stopTestServer(started);
+});
+
+describe('joining', () => {
+  it('announces a viewer by a fresh unguessable peer id and tells it the monitors', async () => {
+    const s = await server();
+    const host = await registerHost(s, PASSWORD);
+    const { client, answer } = await openViewer(s, host.code, PASSWORD);
+    expect(answer).toEqual({
+      t: 'joined',
+      peerId: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
+      name: 'Tablet',
+      monitors: [{ id: 'screen', name: 'Obrazovka tabletu' }],
+    });
+    expect(await host.client.next()).toEqual({ t: 'peer-join', peerId: answer.peerId });
+    const other = await joinViewer(s, host.code, PASSWORD);
+    expect(other.peerId).not.toBe(answer.peerId);
+    expect(client.unread).toEqual([]);
+  });
+
+  it('relays payloads both ways unchanged, numbers as written', async () => {
+    const s = await server();
+    const host = await registerHost(s, PASSWORD);
+    const viewer = await joinViewer(s, host.code, PASSWORD);
+    await host.client.next();
+
+    const offer =
+      '{"kind":"ice","candidate":{"candidate":"candidate:1 1 udp 1 127.0.0.1 5000 typ host","sdpMid":null,"sdpMLineIndex":0.0},"extra":[1e0,true]}';
+    host.client.socket.send(`{"t":"to-peer","peerId":"${viewer.peerId}","payload":${offer}}`);
+    expect(await viewer.client.nextText()).toBe(`{"t":"signal","payload":${offer}}`);
+
+    const answer = '{"kind":"answer","sdp":{"type":"answer","sdp":"v=0\\r\\n"}}';
+    viewer.client.socket.send(`{"t":"signal","payload":${answer}}`);
+    expect(await host.client.nextText()).toBe(
+      `{"t":"from-peer","peerId":"${viewer.peerId}","payload":${answer}}`,
+    );
+  });
+
+  it.each([
+    { case: 'a wrong password', code: 'host', password: 'wrongpwd', reason: 'bad-credentials' },
+    { case: 'an unknown code', code: '000000', password: PASSWORD, reason: 'bad-credentials' },
+    {
+      case: 'a code that is not six digits',
+      code: '12ab',
+      password: PASSWORD,
+      reason: 'bad-credentials',
+    },
+    {
+      case: 'a host that ended, right password',
+      code: 'ended',
+      password: PASSWORD,
+      reason: 'host-offline',
+    },
+    {
+      case: 'a host that ended, wrong password',
+      code: 'ended',
+      password: 'wrongpwd',
+      reason: 'bad-credentials',
+    },
+  ])('turns away $case with "$reason"', async ({ code, password, reason }) => {
+    const s = await server();
+    const host = await registerHost(s, PASSWORD);
+    const ended = await registerHost(s, PASSWORD);
+    ended.client.socket.close(1000);
+    await ended.client.closed;
+    const codes: Record<string, string> = { host: host.code, ended: ended.code };
+
+    const { client, answer } = await openViewer(s, codes[code] ?? code, password);
+    expect(answer).toEqual({ t: 'error', reason });
+    expect((await client.closing()).reason).toBe(reason);
+    expect(host.client.unread).toEqual([]);
+  });
+
+  it('turns away a viewer beyond the cap with "full"', async () => {
+    const s = await server({ limits: { maxViewersPerHost: 2 } });
+    const host = await registerHost(s, PASSWORD);
+    await joinViewer(s, host.code, PASSWORD);
+    await joinViewer(s, host.code, PASSWORD);
+    expect((await openViewer(s, host.code, PASSWORD)).answer).toEqual({
+      t: 'error',
+      reason: 'full',
+    });
+  });
+
+  it('asks the host for a fresh offer on "viewer-rejoin"', async () => {
+    const s = await server();
+    const host = await registerHost(s, PASSWORD);
+    const viewer = await joinViewer(s, host.code, PASSWORD);
+    await host.client.next();
+    viewer.client.send({ t: 'viewer-rejoin' });
+    expect(await host.client.next()).toEqual({ t: 'peer-join', peerId: viewer.peerId });
+  });
+});
+
+describe('failed attempts', () => {
+  async function fail(s: TestServer, code: string, localAddress = '127.0.0.1'): Promise<unknown> {
+    return (await openViewer(s, code, 'wrongpwd', { localAddress })).answer;
+  }
+
+  it('locks out a code and an address after five failures a minute, without harm to others', async () => {
+    const s = await server();
+    const target = await registerHost(s, PASSWORD);
+    const bystander = await registerHost(s, PASSWORD);
+    for (let attempt = 0; attempt < 5; attempt++) {
+      expect(await fail(s, target.code)).toEqual({ t: 'error', reason: 'bad-credentials' });
+    }
+    const rateLimited = { t: 'error', reason: 'rate-limited' };
+    // The right password no longer helps, from this address or for this code.
+    expect((await openViewer(s, target.code, PASSWORD)).answer).toEqual(rateLimited);
+    expect((await openViewer(s, bystander.code, PASSWORD)).answer).toEqual(rateLimited);
+    expect(
+      (await openViewer(s, target.code, PASSWORD, { localAddress: '127.0.0.2' })).answer,
+    ).toEqual(rateLimited);
+    // Another code from another address is untouched.
+    await joinViewer(s, bystander.code, PASSWORD, { localAddress: '127.0.0.2' });
+    expect(await bystander.client.next()).toMatchObject({ t: 'peer-join' });
+  });
+
+  it('counts a host claiming a code with another password as a failed attempt', async () => {
+    const s = await server();
+    const target = await registerHost(s, PASSWORD);
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const thief = await registerHost(s, `guess${attempt}xx`, target.code, {
+        localAddress: '127.0.0.3',
+      });
+      expect(thief.code).not.toBe(target.code);
+    }
+    // Even the right password is not checked any more for this address: no oracle for guesses.
+    const late = await registerHost(s, PASSWORD, target.code, { localAddress: '127.0.0.3' });
+    expect(late.code).not.toBe(target.code);
+    expect((await openViewer(s, target.code, PASSWORD)).answer).toEqual({
+      t: 'error',
+      reason: 'rate-limited',
+    });
+  });
+
+  it('lifts the lock-out once it has run out', async () => {
+    const s = await server({ limits: { firstLockoutMs: 300 } });
+    const host = await registerHost(s, PASSWORD);
+    for (let attempt = 0; attempt < 5; attempt++) await fail(s, host.code);
+    expect((await openViewer(s, host.code, PASSWORD)).answer).toEqual({
+      t: 'error',
+      reason: 'rate-limited',
+    });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await joinViewer(s, host.code, PASSWORD);
+  });
+});
+
+describe('peer ids cannot be spoofed', () => {
+  it("stamps a viewer's own peer id on what it sends, whatever it claims", async () => {
+    const s = await server();
+    const host = await registerHost(s, PASSWORD);
+    const honest = await joinViewer(s, host.code, PASSWORD);
+    const spoofer = await joinViewer(s, host.code, PASSWORD);
+    await host.client.next();
+    await host.client.next();
+    spoofer.client.send({ t: 'signal', peerId: honest.peerId, payload: { kind: 'answer' } });
+    expect(await host.client.next()).toEqual({
+      t: 'from-peer',
+      peerId: spoofer.peerId,
+      payload: { kind: 'answer' },
+    });
+  });
+
+  it.each([
+    { t: 'to-peer', peerId: 'x', payload: { kind: 'offer' } },
+    { t: 'from-peer', peerId: 'x', payload: { kind: 'answer' } },
+    { t: 'host-monitors', monitors: [] },
+    { t: 'viewer-join', hostId: '123456', password: PASSWORD },
+  ])('closes a viewer that sends "$t" with "bad-message"', async (message) => {
+    const s = await server();
+    const host = await registerHost(s, PASSWORD);
+    const viewer = await joinViewer(s, host.code, PASSWORD);
+    viewer.client.send(message);
+    expect(await viewer.client.next()).toEqual({ t: 'error', reason: 'bad-message' });
+    expect((await viewer.client.closing()).code).toBe(1008);
+  });
+
+  it('delivers a host\'s "to-peer" only to its own viewers', async () => {
+    const s = await server();
+    const hostA = await registerHost(s, PASSWORD);
+    const hostB = await registerHost(s, 'other123');
+    const viewerA = await joinViewer(s, hostA.code, PASSWORD);
+    const viewerB = await joinViewer(s, hostB.code, 'other123');
+    await hostB.client.next();
+
+    hostB.client.send({
+      t: 'to-peer',
+      peerId: viewerA.peerId,
+      payload: { kind: 'offer', from: 'B' },
+    });
+    hostB.client.send({ t: 'to-peer', peerId: 'no-such-peer', payload: { kind: 'offer' } });
+    hostB.client.send({
+      t: 'to-peer',
+      peerId: viewerB.peerId,
+      payload: { kind: 'offer', from: 'B' },
+    });
+    // B's frames are handled in order: once its own viewer has this one, the others were dropped.
+    expect(await viewerB.client.next()).toEqual({
+      t: 'signal',
+      payload: { kind: 'offer', from: 'B' },
+    });
+    hostA.client.send({
+      t: 'to-peer',
+      peerId: viewerA.peerId,
+      payload: { kind: 'offer', from: 'A' },
+    });
+    expect(await viewerA.client.next()).toEqual({
+      t: 'signal',
+      payload: { kind: 'offer', from: 'A' },
+    });
+    expect(hostB.client.socket.readyState).toBe(WebSocket.OPEN);
+  });
+});
