@@ -92,13 +92,13 @@ export class HostSession {
     this.startAwayTimer();
   }
 
-  /** A connection that no longer answered gives way to the host's new one. */
+  /** A connection that no longer answers is dropped as if it had broken, to make way for a new one. */
   replaceHost(): void {
     const stale = this.host;
     if (!stale) return;
     stale.role = { kind: 'done' };
     stale.socket.terminate();
-    this.host = undefined;
+    this.hostLost();
   }
 
   /** The run is over: viewers are told and closed, their peer ids forgotten. */

@@ -134,10 +134,6 @@ export class SignalingHub {
     for (const connection of this.connections) connection.close(1001, 'server shutting down');
   }
 
-  get openConnections(): number {
-    return this.connections.size;
-  }
-
   private restoreSessions(): void {
     const peersByCode = new Map<string, string[]>();
     for (const { code, peerId } of this.settings.store.livePeers()) {

@@ -104,6 +104,7 @@ describe('registration', () => {
     const fresh = await registerHost(server, PASSWORD, stale.code);
     expect(fresh.code).toBe(stale.code);
     expect((await stale.client.closing()).code).toBe(1006);
+    expect(await viewer.client.next()).toEqual({ t: 'host-left' });
     expect(await viewer.client.next()).toEqual({ t: 'host-back' });
 
     viewer.client.send({ t: 'signal', payload: { kind: 'answer' } });
