@@ -62,6 +62,8 @@ describe('registration', () => {
 
     clock += laterBy;
     const second = await serverOn(dataDir, now);
+    // The browser's exception for the self-signed certificate stays valid.
+    expect(second.certificate).toBe(first.certificate);
     const again = await registerHost(second, password, original.code);
     expect(again.code === original.code).toBe(keepsCode);
     expect(again.code).toMatch(/^\d{6}$/);
