@@ -28,6 +28,7 @@ export class JoinForm extends LitElement {
       display: block;
       width: 100%;
       max-width: 420px;
+      text-align: start;
     }
     form {
       display: flex;
@@ -75,7 +76,7 @@ export class JoinForm extends LitElement {
     .code {
       --md-outlined-text-field-input-text-size: 22px;
       --md-outlined-text-field-input-text-weight: 500;
-      letter-spacing: 4px;
+      font-variant-numeric: tabular-nums;
     }
     .error {
       display: flex;
@@ -90,8 +91,14 @@ export class JoinForm extends LitElement {
       --md-icon-size: 20px;
     }
     md-filled-button {
-      height: 48px;
-      --md-filled-button-container-shape: 24px;
+      height: 52px;
+      margin-top: 4px;
+      --md-filled-button-container-color: #3b6cf6;
+      --md-filled-button-container-shape: 26px;
+      --md-filled-button-label-text-color: #ffffff;
+      --md-filled-button-hover-label-text-color: #ffffff;
+      --md-filled-button-focus-label-text-color: #ffffff;
+      --md-filled-button-pressed-label-text-color: #ffffff;
       --md-filled-button-label-text-size: 16px;
       --md-filled-button-label-text-weight: 700;
     }
@@ -126,7 +133,6 @@ export class JoinForm extends LitElement {
         supporting-text="Šest číslic z obrazovky tabletu"
         inputmode="numeric"
         autocomplete="off"
-        maxlength="7"
         .value=${this.code}
         ?disabled=${this.busy}
         @input=${(e: Event) => (this.code = (e.target as HTMLInputElement).value)}
@@ -168,7 +174,8 @@ export class JoinForm extends LitElement {
 
   override firstUpdated() {
     const fields = this.renderRoot.querySelectorAll('md-outlined-text-field');
-    void fields[this.code ? 1 : 0]?.focus();
+    const first = fields[this.code ? 1 : 0];
+    void first.updateComplete.then(() => first.focus());
   }
 
   private submit = (event: SubmitEvent) => {

@@ -1,5 +1,6 @@
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { live } from 'lit/directives/live.js';
 import { ref } from 'lit/directives/ref.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import '@material/web/button/filled-tonal-button.js';
@@ -263,7 +264,6 @@ export class ViewerApp extends LitElement {
       class="stage ${this.controlsIdle ? 'idle' : ''}"
       ${ref(this.observeStage)}
       @pointermove=${this.wakeControls}
-      @dblclick=${this.toggleFullscreen}
     >
       <video
         class=${fit?.pixelated ? 'pixelated' : ''}
@@ -272,8 +272,9 @@ export class ViewerApp extends LitElement {
         muted
         playsinline
         disablepictureinpicture
-        .srcObject=${stream ?? null}
+        .srcObject=${live(stream ?? null)}
         @resize=${this.onVideoResize}
+        @dblclick=${this.toggleFullscreen}
         ${ref(this.countFrames)}
       ></video>
       ${
