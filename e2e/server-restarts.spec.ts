@@ -1,0 +1,52 @@
+import { chromium, expect, test } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium';
+import { expectClients, readHostScreen, SHARING_READY, startHost } from './support/host-screen';
+import { ProductServer } from './support/product-server';
+import { decodedFrames, expectWatching, joinViewer } from './support/reference-viewer';
+
+const RESTARTS = Number(process.env.QUINTREL_SERVER_RESTARTS ?? 5);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+test(`one host and two viewers survive ${RESTARTS} server restarts`, async ({ page }) => {
+  test.setTimeout(60_000 + RESTARTS * 60_000);
+  const server = await ProductServer.start();
+  const viewers = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  try {
+    const host = await startHost(page, server.url);
+    const watching = [];
+    for (let i = 0; i < 2; i++) {
+      const context = await viewers.newContext({ ignoreHTTPSErrors: true });
+      watching.push(await joinViewer(context, server.url, host.code, host.password));
+    }
+    for (const viewer of watching) await expectWatching(viewer);
+
+    const recoveries: number[] = [];
+    let flowedThrough = 0;
+    for (let restart = 0; restart < RESTARTS; restart++) {
+      const framesBefore = await Promise.all(watching.map(decodedFrames));
+      const downAt = Date.now();
+      // Alternate a crash with a clean shutdown: hosts and viewers meet both.
+      await (restart % 2 === 0 ? server.kill() : server.stop('SIGTERM'));
+      await expect(page.getByRole('status')).toHaveText('Odpojeno – obnovuji…');
+      const framesInOutage = await Promise.all(watching.map(decodedFrames));
+      await server.launch();
+      await expect(page.getByRole('status')).toHaveText(SHARING_READY, { timeout: 30_000 });
+      expect((await readHostScreen(page)).code).toBe(host.code);
+      for (const viewer of watching) await expectWatching(viewer, 60_000);
+      await expectClients(page, '2');
+      recoveries.push(Date.now() - downAt);
+      if (framesInOutage.every((frames, i) => frames > framesBefore[i])) flowedThrough++;
+    }
+    console.log(
+      `server restarts: ${RESTARTS} done, recovery median ${median(recoveries)} ms, ` +
+        `worst ${Math.max(...recoveries)} ms; media kept flowing through ${flowedThrough} of ${RESTARTS} outages`,
+    );
+  } finally {
+    await viewers.close();
+    await server.dispose();
+  }
+});

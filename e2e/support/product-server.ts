@@ -1,0 +1,89 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const LISTENING = /Quintrel server listening on (https:\/\/\S+)/;
+
+/**
+ * The reference server started the way `npm start` starts it, with a data
+ * folder of its own; it keeps its port across restarts, as a real host
+ * expects of its server.
+ */
+export class ProductServer {
+  url = '';
+  private process: ChildProcess | undefined;
+  private output = '';
+
+  private constructor(
+    readonly dataDir: string,
+    private port: number,
+  ) {}
+
+  static async start(): Promise<ProductServer> {
+    const server = new ProductServer(await mkdtemp(join(tmpdir(), 'quintrel-server-')), 0);
+    await server.launch();
+    return server;
+  }
+
+  /** Everything the server printed so far, all its runs together. */
+  get log(): string {
+    return this.output;
+  }
+
+  async launch(timeoutMs = 30_000): Promise<void> {
+    const child = spawn(process.execPath, ['scripts/start.mjs'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        QUINTREL_HOST: '127.0.0.1',
+        QUINTREL_PORT: String(this.port),
+        QUINTREL_DATA_DIR: this.dataDir,
+        QUINTREL_LOG_LEVEL: process.env.QUINTREL_LOG_LEVEL ?? 'info',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.process = child;
+    this.url = await new Promise<string>((listening, failed) => {
+      const timer = setTimeout(
+        () =>
+          failed(new Error(`the server did not listen within ${timeoutMs} ms:\n${this.output}`)),
+        timeoutMs,
+      );
+      const read = (chunk: Buffer) => {
+        this.output += chunk.toString();
+        const found = LISTENING.exec(this.output.slice(this.output.lastIndexOf('Quintrel server')));
+        if (found) {
+          clearTimeout(timer);
+          listening(found[1]!);
+        }
+      };
+      child.stdout.on('data', read);
+      child.stderr.on('data', read);
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        failed(new Error(`the server exited with ${code}:\n${this.output}`));
+      });
+    });
+    this.port = Number(new URL(this.url).port);
+  }
+
+  /** Ends the process at once, as a crash or a power cut would. */
+  async kill(): Promise<void> {
+    await this.stop('SIGKILL');
+  }
+
+  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+    const child = this.process;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((done) => child.once('exit', done));
+    child.kill(signal);
+    await exited;
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop('SIGKILL');
+    await rm(this.dataDir, { recursive: true, force: true });
+  }
+}
