@@ -56,7 +56,7 @@ export class ProductServer {
         const found = LISTENING.exec(this.output.slice(this.output.lastIndexOf('Quintrel server')));
         if (found) {
           clearTimeout(timer);
-          listening(found[1]!);
+          listening(found[1]);
         }
       };
       child.stdout.on('data', read);
