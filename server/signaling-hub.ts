@@ -219,13 +219,16 @@ export class SignalingHub {
     const code = message.hostId;
     if (!isCode(code)) return undefined;
     const keys = [`code:${code}`, `address:${connection.address}`];
-    if (await this.failures.isLocked(keys)) return undefined;
-    if (await verifyPassword(message.password, this.settings.store.passwordHash(code))) return code;
-    await this.failures.recordFailure(keys);
-    this.settings.logger.warn(
-      { code, address: connection.address },
-      'code claimed with another password',
+    const outcome = await this.failures.attempt(keys, () =>
+      verifyPassword(message.password, this.settings.store.passwordHash(code)),
     );
+    if (outcome === 'passed') return code;
+    if (outcome === 'failed') {
+      this.settings.logger.warn(
+        { code, address: connection.address },
+        'code claimed with another password',
+      );
+    }
     return undefined;
   }
 
@@ -268,12 +271,11 @@ export class SignalingHub {
     const { store, logger, limits } = this.settings;
     const code = isCode(message.hostId) ? message.hostId : undefined;
     const keys = [`address:${connection.address}`, ...(code ? [`code:${code}`] : [])];
-    if (await this.failures.isLocked(keys)) return this.turnAway(connection, 'rate-limited', code);
-    const hash = code === undefined ? undefined : store.passwordHash(code);
-    if (!(await verifyPassword(message.password, hash))) {
-      await this.failures.recordFailure(keys);
-      return this.turnAway(connection, 'bad-credentials', code);
-    }
+    const outcome = await this.failures.attempt(keys, () =>
+      verifyPassword(message.password, code === undefined ? undefined : store.passwordHash(code)),
+    );
+    if (outcome === 'locked') return this.turnAway(connection, 'rate-limited', code);
+    if (outcome === 'failed') return this.turnAway(connection, 'bad-credentials', code);
     const session = code === undefined ? undefined : this.sessions.get(code);
     if (!connection.isOpen) return;
     if (!session) return this.turnAway(connection, 'host-offline', code);
