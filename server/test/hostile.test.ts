@@ -3,6 +3,7 @@ import { WebSocket } from 'ws';
 import {
   Client,
   joinViewer,
+  MONITORS,
   registerHost,
   startTestServer,
   stopTestServer,
@@ -137,5 +138,190 @@ describe('heartbeat', () => {
     expect(await viewer.client.next()).toEqual({ t: 'host-left' });
     expect(viewer.client.socket.readyState).toBe(WebSocket.OPEN);
     await bystanderUnharmed();
+  });
+});
+
+describe('hosts and viewers acting as someone else', () => {
+  const OTHER_PASSWORD = 'p3rv9tzd';
+  const THIEF_ADDRESS = '127.0.0.3';
+
+  interface Scene {
+    readonly hostA: Host;
+    readonly viewerA: Viewer;
+    readonly otherViewerA: Viewer;
+    readonly hostB: Host;
+    readonly viewerB: Viewer;
+  }
+
+  async function scene(): Promise<Scene> {
+    const hostA = await registerHost(server, PASSWORD);
+    const viewerA = await joinViewer(server, hostA.code, PASSWORD);
+    const otherViewerA = await joinViewer(server, hostA.code, PASSWORD);
+    const hostB = await registerHost(server, OTHER_PASSWORD);
+    const viewerB = await joinViewer(server, hostB.code, OTHER_PASSWORD);
+    for (const host of [hostA, hostA, hostB]) {
+      expect(await host.client.next()).toMatchObject({ t: 'peer-join' });
+    }
+    return { hostA, viewerA, otherViewerA, hostB, viewerB };
+  }
+
+  /** The pair still talks both ways, and neither heard anything before that. */
+  async function talking(host: Host, viewer: Viewer): Promise<void> {
+    const down = { kind: 'offer', n: Math.random() };
+    host.client.send({ t: 'to-peer', peerId: viewer.peerId, payload: down });
+    expect(await viewer.client.next()).toEqual({ t: 'signal', payload: down });
+    const up = { kind: 'answer', n: Math.random() };
+    viewer.client.send({ t: 'signal', payload: up });
+    expect(await host.client.next()).toEqual({
+      t: 'from-peer',
+      peerId: viewer.peerId,
+      payload: up,
+    });
+  }
+
+  async function refusedAsViewer(viewer: Viewer): Promise<void> {
+    expect(await viewer.client.next()).toEqual({ t: 'error', reason: 'bad-message' });
+    expect((await viewer.client.closing()).code).toBe(1008);
+  }
+
+  /** A host closed for breaking the rules: its viewers hear only that it is gone. */
+  async function refusedAsHost(host: Host, viewer: Viewer): Promise<void> {
+    expect((await host.client.closing()).code).toBe(1008);
+    expect(await viewer.client.next()).toEqual({ t: 'host-left' });
+  }
+
+  /** Host A's connection breaks and its viewers hear so. */
+  async function hostAAway(s: Scene): Promise<void> {
+    s.hostA.client.socket.terminate();
+    expect(await s.viewerA.client.next()).toEqual({ t: 'host-left' });
+    expect(await s.otherViewerA.client.next()).toEqual({ t: 'host-left' });
+  }
+
+  /** Host A comes back: the first things its viewers hear are "host-back" and its monitors. */
+  async function hostABack(s: Scene): Promise<Host> {
+    const back = await registerHost(server, PASSWORD, s.hostA.code);
+    expect(back.code).toBe(s.hostA.code);
+    for (const viewer of [s.viewerA, s.otherViewerA]) {
+      expect(await viewer.client.next()).toEqual({ t: 'host-back' });
+      expect(await viewer.client.next()).toEqual({ t: 'monitors', monitors: MONITORS });
+    }
+    return back;
+  }
+
+  type Pair = readonly [Host, Viewer];
+
+  it.each<{ case: string; act: (s: Scene) => Promise<readonly Pair[]> }>([
+    {
+      case: 'a host taking the code of a host that is away, with another password',
+      act: async (s) => {
+        await hostAAway(s);
+        const thief = await registerHost(server, 'guessed1', s.hostA.code, {
+          localAddress: THIEF_ADDRESS,
+        });
+        expect(thief.code).not.toBe(s.hostA.code);
+        const back = await hostABack(s);
+        expect(thief.client.unread).toEqual([]);
+        return [
+          [back, s.viewerA],
+          [back, s.otherViewerA],
+          [s.hostB, s.viewerB],
+        ];
+      },
+    },
+    {
+      case: "a registered host registering again for another host's code",
+      act: async (s) => {
+        s.hostB.client.send({
+          t: 'host-register',
+          name: 'Tablet',
+          monitors: [],
+          password: PASSWORD,
+          hostId: s.hostA.code,
+        });
+        await refusedAsHost(s.hostB, s.viewerB);
+        return [
+          [s.hostA, s.viewerA],
+          [s.hostA, s.otherViewerA],
+        ];
+      },
+    },
+    {
+      case: 'a host sending to a viewer of another host that is away',
+      act: async (s) => {
+        await hostAAway(s);
+        s.hostB.client.send({ t: 'to-peer', peerId: s.viewerA.peerId, payload: { kind: 'offer' } });
+        // B's frames are handled in order: once its own viewer has the next one, this one is gone.
+        await talking(s.hostB, s.viewerB);
+        const back = await hostABack(s);
+        return [
+          [back, s.viewerA],
+          [back, s.otherViewerA],
+        ];
+      },
+    },
+    ...[
+      { t: 'signal', payload: { kind: 'answer' } },
+      { t: 'viewer-rejoin' },
+      { t: 'viewer-join', hostId: 'A', password: PASSWORD },
+    ].map((message) => ({
+      case: `a host posing as a viewer with "${message.t}"`,
+      act: async (s: Scene): Promise<readonly Pair[]> => {
+        const hostId = 'hostId' in message ? s.hostA.code : undefined;
+        s.hostB.client.send(hostId ? { ...message, hostId } : message);
+        await refusedAsHost(s.hostB, s.viewerB);
+        return [
+          [s.hostA, s.viewerA],
+          [s.hostA, s.otherViewerA],
+        ];
+      },
+    })),
+    ...[
+      { t: 'host-register', name: 'Tablet', monitors: [], password: PASSWORD, hostId: 'A' },
+      { t: 'to-peer', peerId: 'other viewer', payload: { kind: 'offer' } },
+      { t: 'host-monitors', monitors: [{ id: 'fake', name: 'Falešná obrazovka' }] },
+    ].map((message) => ({
+      case: `a viewer posing as its host with "${message.t}"`,
+      act: async (s: Scene): Promise<readonly Pair[]> => {
+        const filled = {
+          ...message,
+          ...('hostId' in message ? { hostId: s.hostA.code } : {}),
+          ...('peerId' in message ? { peerId: s.otherViewerA.peerId } : {}),
+        };
+        s.viewerA.client.send(filled);
+        await refusedAsViewer(s.viewerA);
+        return [
+          [s.hostA, s.otherViewerA],
+          [s.hostB, s.viewerB],
+        ];
+      },
+    })),
+    {
+      case: 'a viewer naming a viewer and the code of another host',
+      act: async (s) => {
+        const payload = { kind: 'answer', to: 'B' };
+        s.viewerA.client.send({
+          t: 'signal',
+          peerId: s.viewerB.peerId,
+          hostId: s.hostB.code,
+          payload,
+        });
+        expect(await s.hostA.client.next()).toEqual({
+          t: 'from-peer',
+          peerId: s.viewerA.peerId,
+          payload,
+        });
+        return [
+          [s.hostB, s.viewerB],
+          [s.hostA, s.otherViewerA],
+        ];
+      },
+    },
+  ])('keeps $case from reaching anyone', async ({ act }) => {
+    const s = await scene();
+    for (const [host, viewer] of await act(s)) await talking(host, viewer);
+    await bystanderUnharmed();
+    for (const client of [s.hostA, s.viewerA, s.otherViewerA, s.hostB, s.viewerB]) {
+      client.client.socket.terminate();
+    }
   });
 });
