@@ -1,70 +1,54 @@
-import type { Page } from '@playwright/test';
-import { expect, openHost, startSharing, test } from './support/fixtures';
-import type { ScriptedConnection } from './support/test-site';
-import { joinTestViewer, viewerSnapshot } from './support/test-viewer';
+import { chromium, expect, test, type Browser } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium';
+import { expectClients, startHost } from './support/host-screen';
+import { ProductServer } from './support/product-server';
+import { expectWatching, joinViewer } from './support/reference-viewer';
 
-function shownViewers(page: Page) {
-  return page.locator('info-card[label="Připojení klientů"] .value');
-}
+let server: ProductServer;
+let viewers: Browser;
 
-async function registered(page: Page, host: ScriptedConnection) {
-  host.send({ t: 'registered', hostId: '318274', ice: [] });
-  await expect(page.getByRole('status')).toHaveText('Sdílení běží – připraveno k připojení');
-}
+test.beforeEach(async () => {
+  server = await ProductServer.start();
+  viewers = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+});
 
-/** Waits until the viewer decodes frames of the host's screen. */
-async function expectWatching(viewer: Page) {
-  await expect
-    .poll(async () => {
-      const { frames, videoWidth, error } = await viewerSnapshot(viewer);
-      return { watching: frames > 0 && videoWidth > 0, error };
-    })
-    .toEqual({ watching: true, error: null });
-}
+test.afterEach(async () => {
+  await viewers.close();
+  await server.dispose();
+});
 
 test.describe('viewers in real Chromium', () => {
-  test('a viewer watches the screen, gets the "control" channel, and the count follows', async ({
+  test('a viewer watches the screen over its own connection with the "control" channel', async ({
     page,
-    context,
-    site,
   }) => {
-    await openHost(page, site);
-    const { host } = await startSharing(page, site);
-    await registered(page, host);
-
-    const viewer = await joinTestViewer(context, site, host, 'v1');
+    const host = await startHost(page, server.url);
+    const context = await viewers.newContext({ ignoreHTTPSErrors: true });
+    const viewer = await joinViewer(context, server.url, host.code, host.password);
 
     await expectWatching(viewer);
-    const snapshot = await viewerSnapshot(viewer);
-    expect(snapshot.channel).toEqual({ label: 'control', protocol: 'sctp', ordered: true });
-    expect(snapshot.connectionState).toBe('connected');
-    await expect(shownViewers(page)).toHaveText('1');
-    const offer = await host.nextMessage((m) => m.t === 'to-peer');
-    expect(offer).toMatchObject({
-      peerId: 'v1',
-      payload: { kind: 'offer', sdp: { type: 'offer' } },
-    });
+    const root = viewer.locator('viewer-app');
+    await expect(root).toHaveAttribute('data-media', 'connected');
+    await expect(root).toHaveAttribute('data-control', 'open');
+    await expectClients(page, '1');
 
-    host.send({ t: 'peer-leave', peerId: 'v1' });
-    await expect(shownViewers(page)).toHaveText('0');
-    // The viewer notices the closed connection only when its checks go unanswered.
-    await expect
-      .poll(async () => (await viewerSnapshot(viewer)).connectionState, { timeout: 30_000 })
-      .not.toBe('connected');
+    await context.close();
+    await expectClients(page, '0');
   });
 
-  test('two viewers watch at the same time', async ({ page, context, site }) => {
-    await openHost(page, site);
-    const { host } = await startSharing(page, site);
-    await registered(page, host);
+  test('two viewers watch at the same time, and a leave is counted', async ({ page }) => {
+    const host = await startHost(page, server.url);
+    const contexts = [
+      await viewers.newContext({ ignoreHTTPSErrors: true }),
+      await viewers.newContext({ ignoreHTTPSErrors: true }),
+    ];
+    const watching = await Promise.all(
+      contexts.map((context) => joinViewer(context, server.url, host.code, host.password)),
+    );
+    for (const viewer of watching) await expectWatching(viewer);
+    await expectClients(page, '2');
 
-    const first = await joinTestViewer(context, site, host, 'v1');
-    const second = await joinTestViewer(context, site, host, 'v2');
-
-    await expectWatching(first);
-    await expectWatching(second);
-    await expect(shownViewers(page)).toHaveText('2');
-    host.send({ t: 'peer-leave', peerId: 'v1' });
-    await expect(shownViewers(page)).toHaveText('1');
+    await watching[0].getByRole('button', { name: 'Odpojit' }).click();
+    await expectClients(page, '1');
+    await expectWatching(watching[1]);
   });
 });

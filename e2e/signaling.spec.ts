@@ -88,7 +88,7 @@ async function loadSignalingSocket(page: Page, site: TestSite) {
   const { outputText } = ts.transpileModule(source, {
     compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
   });
-  await page.goto(`${site.origin}/test/test-viewer.html`);
+  await page.goto(`${site.origin}/test/blank.html`);
   await page.addScriptTag({
     type: 'module',
     content: `${outputText}\nwindow.openWebSocketConnection = openWebSocketConnection;`,
