@@ -109,6 +109,11 @@ export class HostPage extends LitElement {
     >`;
   }
 
+  /** A failed stop leaves the sharing view and its stop button: pressing again runs it again. */
+  private readonly onStopPressed = () => {
+    this.state._stopSharing().catch(() => {});
+  };
+
   private renderSharingView() {
     const s = this.state;
     return html`<div class="cards">
@@ -116,7 +121,7 @@ export class HostPage extends LitElement {
         <info-card label="Heslo" .value=${s._password}></info-card>
         <info-card label="Připojení klientů" .value=${String(s._clients)}></info-card>
       </div>
-      <md-outlined-button @click=${() => void this.state._stopSharing()}
+      <md-outlined-button @click=${this.onStopPressed}
         ><span class="label">Zastavit sdílení</span></md-outlined-button
       >`;
   }
