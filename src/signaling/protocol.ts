@@ -88,9 +88,34 @@ export function localIcePayload(candidate: RTCIceCandidate): LocalIcePayload {
 
 // Reading.
 
+/**
+ * The deepest nesting of arrays and objects that a frame may have. The reader
+ * recurses, so without a bound a deep enough frame would exhaust the stack at
+ * a depth that depends on the engine's state, and could do so halfway through
+ * a handling. No message of the protocol nests deeper than four.
+ */
+export const MAX_NESTING = 128;
+
+/** Whether the JSON text nests arrays and objects deeper than MAX_NESTING; strings are skipped. */
+function nestsTooDeep(text: string): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i];
+    if (inString) {
+      if (char === '\\') i++;
+      else if (char === '"') inString = false;
+    } else if (char === '"') inString = true;
+    else if (char === '[' || char === '{') {
+      if (++depth > MAX_NESTING) return true;
+    } else if (char === ']' || char === '}') depth--;
+  }
+  return false;
+}
+
 /** The JSON object that a frame carries, or undefined when the frame is to be dropped. */
 export function readFrame(frame: SignalingFrame): JsonObject | undefined {
-  if (typeof frame !== 'string') return undefined;
+  if (typeof frame !== 'string' || nestsTooDeep(frame)) return undefined;
   let value: unknown;
   try {
     // Like JSON.parse, the last of two equal member names wins.
