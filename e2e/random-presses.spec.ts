@@ -1,0 +1,141 @@
+import fc from 'fast-check';
+import type { Page } from '@playwright/test';
+import { soaking, testCount } from '../scripts/test-counts';
+import { expect, openHost, test } from './support/fixtures';
+import { installHostProbe } from './support/host-probe';
+import type { TestSite } from './support/test-site';
+
+const SEQUENCES = testCount('QUINTREL_PRESS_BROWSER_SEQUENCES', { short: 3, soak: 40 });
+const START = '▶  Spustit sdílení obrazovky';
+const STOP = 'Zastavit sdílení';
+const STOPPED = 'Sdílení zastaveno';
+
+/**
+ * The scripted server as a real one behaves: it answers every registration,
+ * and while it is down it drops each connection as soon as it comes. It notes
+ * the most connections ever open at once.
+ */
+class Server {
+  down = false;
+  mostOpen = 0;
+  private running = true;
+  private readonly done: Promise<void>;
+
+  constructor(private readonly site: TestSite) {
+    this.done = this.serve();
+  }
+
+  private async serve(): Promise<void> {
+    while (this.running) {
+      const connection = await this.site.nextConnection(500).catch(() => null);
+      if (!connection) continue;
+      this.noteOpen();
+      if (this.down) connection.socket.terminate();
+      else {
+        void connection
+          .nextMessage((m) => m.t === 'host-register', { timeoutMs: 5_000 })
+          .then(() => connection.send({ t: 'registered', hostId: '482913' }))
+          .catch(() => {});
+      }
+    }
+  }
+
+  noteOpen(): number {
+    const open = this.site.openConnections().length;
+    this.mostOpen = Math.max(this.mostOpen, open);
+    return open;
+  }
+
+  dropAll(): void {
+    for (const connection of this.site.openConnections()) connection.socket.terminate();
+  }
+
+  async stop(): Promise<void> {
+    this.running = false;
+    await this.done;
+  }
+}
+
+type Step = 'press start' | 'press stop' | 'server drops' | 'server down' | 'server up' | number;
+
+const step: fc.Arbitrary<Step> = fc.oneof(
+  fc.constantFrom<Step>('press start', 'press stop', 'press start', 'press stop'),
+  fc.constantFrom<Step>('server drops', 'server down', 'server up'),
+  // Real time: within a retry's 3 s, or past it.
+  fc.constantFrom<Step>(0, 300, 3_200),
+);
+
+async function pressIfShown(page: Page, name: string): Promise<void> {
+  const button = page.getByRole('button', { name });
+  if (await button.isVisible()) await button.click({ timeout: 2_000 }).catch(() => {});
+}
+
+async function run(page: Page, server: Server, next: Step): Promise<void> {
+  if (next === 'press start') await pressIfShown(page, START);
+  else if (next === 'press stop') await pressIfShown(page, STOP);
+  else if (next === 'server drops') server.dropAll();
+  else if (next === 'server down') {
+    server.down = true;
+    server.dropAll();
+  } else if (next === 'server up') server.down = false;
+  else await page.waitForTimeout(next);
+  expect(server.noteOpen()).toBeLessThanOrEqual(1);
+}
+
+/** The user ends the run: a run is brought up if none is, then stopped. */
+async function finalStop(page: Page, server: Server): Promise<void> {
+  server.down = false;
+  const stop = page.getByRole('button', { name: STOP });
+  if (!(await stop.isVisible())) {
+    await page.getByRole('button', { name: START }).click();
+    await expect(stop).toBeVisible();
+  }
+  await stop.click();
+  await expect(page.getByRole('status')).toHaveText(STOPPED);
+}
+
+function probeAfterStop(page: Page) {
+  return page.evaluate(() => ({
+    openSockets: window.hostProbe.openSockets.size,
+    liveTracks: window.hostProbe.capturedTracks.filter((t) => t.readyState === 'live').length,
+    faults: window.hostProbe.faults,
+  }));
+}
+
+test('random presses, drops and outages keep one signaling connection, and none after the stop', async ({
+  page,
+  site,
+}) => {
+  test.setTimeout(soaking ? 60 * 60_000 : 90_000);
+  await installHostProbe(page);
+  await openHost(page, site);
+  const server = new Server(site);
+  let steps = 0;
+  try {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 6, maxLength: 12 }), async (sequence) => {
+        for (const next of sequence) await run(page, server, next);
+        steps += sequence.length;
+        await finalStop(page, server);
+        const opened = site.connections.length;
+        // Past the 3 s a retry would wait: nothing opens, nothing stays open.
+        await page.waitForTimeout(3_500);
+        expect(site.connections.length).toBe(opened);
+        expect({
+          serverOpen: site.openConnections().length,
+          ...(await probeAfterStop(page)),
+        }).toEqual({ serverOpen: 0, openSockets: 0, liveTracks: 0, faults: [] });
+        await expect(page.getByRole('button', { name: START })).toBeVisible();
+        await expect(page.getByRole('status')).toHaveText(STOPPED);
+      }),
+      { numRuns: SEQUENCES },
+    );
+  } finally {
+    await server.stop();
+  }
+  console.log(
+    `random presses (browser): ${SEQUENCES} sequences, ${steps} steps, ` +
+      `${site.connections.length} connections opened, at most ${server.mostOpen} open at once, ` +
+      `0 left open and 0 capture tracks live after each final stop`,
+  );
+});
