@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { startServer, type RunningServer, type ServerOptions } from '../server';
+import { capturing, noteSecret, noteSecretsOfFrame, testLogger } from './log-capture';
 
 const WAIT_MS = 3_000;
 
@@ -50,6 +51,7 @@ export class Client {
       localAddress: options.localAddress,
       autoPong: options.autoPong ?? true,
     });
+    if (capturing) noteSentSecrets(socket);
     const client = new Client(socket);
     server.clients.push(client);
     return new Promise((resolve, reject) => {
@@ -103,6 +105,15 @@ export class Client {
   }
 }
 
+/** Tests also send raw frames on the socket; every frame sent is read for its secrets. */
+function noteSentSecrets(socket: WebSocket): void {
+  const send = socket.send.bind(socket) as (data: unknown, ...rest: unknown[]) => void;
+  socket.send = ((data: unknown, ...rest: unknown[]) => {
+    noteSecretsOfFrame(data);
+    send(data, ...rest);
+  }) as WebSocket['send'];
+}
+
 export interface TestServer extends RunningServer {
   readonly wsUrl: string;
   readonly dataDir: string;
@@ -113,7 +124,14 @@ export type TestServerOptions = Partial<ServerOptions>;
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
-  const server = await startServer({ host: '127.0.0.1', port: 0, ...options, dataDir });
+  if (options.turn) noteSecret(options.turn.secret);
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    logger: testLogger(),
+    ...options,
+    dataDir,
+  });
   return { ...server, wsUrl: `wss://127.0.0.1:${server.port}`, dataDir, clients: [] };
 }
 
@@ -140,6 +158,9 @@ export async function registerHost(
   const registered = await client.next();
   if (registered.t !== 'registered' || typeof registered.hostId !== 'string') {
     throw new Error(`expected "registered", got ${JSON.stringify(registered)}`);
+  }
+  for (const { credential } of (registered.ice ?? []) as Array<{ credential?: string }>) {
+    if (credential) noteSecret(credential);
   }
   client.send({ t: 'host-monitors', monitors: MONITORS });
   return { client, code: registered.hostId, registered };

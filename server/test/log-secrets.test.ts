@@ -1,0 +1,80 @@
+import { execFile } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import pino from 'pino';
+import { expect, it } from 'vitest';
+import { LOG_PREFIX, SECRETS_PREFIX } from './log-capture';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const THIS_FILE = 'log-secrets.test.ts';
+// Set in the run this test starts, which must not start another.
+const inCapturedRun = process.env.QUINTREL_TEST_LOG_DIR !== undefined;
+const RUN_TIMEOUT_MS = 150_000;
+
+interface SuiteRun {
+  readonly ok: boolean;
+  readonly output: string;
+}
+
+/** Every other server suite, its servers logging at the most verbose level into `directory`. */
+function runServerSuites(directory: string): Promise<SuiteRun> {
+  const vitest = join(ROOT, 'node_modules/vitest/vitest.mjs');
+  const suites = readdirSync(import.meta.dirname)
+    .filter((file) => file.endsWith('.test.ts') && file !== THIS_FILE)
+    .map((file) => join('server/test', file));
+  const args = [vitest, 'run', '--project', 'unit', ...suites];
+  const env = { ...process.env, QUINTREL_LOG_LEVEL: 'trace', QUINTREL_TEST_LOG_DIR: directory };
+  return new Promise((done) => {
+    execFile(
+      process.execPath,
+      args,
+      { cwd: ROOT, env, timeout: RUN_TIMEOUT_MS, maxBuffer: 64 * 1024 * 1024 },
+      (error, stdout, stderr) => done({ ok: error === null, output: `${stdout}${stderr}` }),
+    );
+  });
+}
+
+async function linesOf(directory: string, prefix: string): Promise<string[]> {
+  const files = (await readdir(directory)).filter((file) => file.startsWith(prefix));
+  const texts = await Promise.all(files.map((file) => readFile(join(directory, file), 'utf8')));
+  return texts.flatMap((text) => text.split('\n')).filter((line) => line !== '');
+}
+
+it.skipIf(inCapturedRun)(
+  'writes no password, TURN secret or SDP into any log line, at the most verbose level',
+  async () => {
+    const directory = await mkdtemp(join(tmpdir(), 'quintrel-logs-'));
+    try {
+      const run = await runServerSuites(directory);
+      const lines = await linesOf(directory, LOG_PREFIX);
+      const secrets = [
+        ...new Set(
+          (await linesOf(directory, SECRETS_PREFIX)).map((line) => JSON.parse(line) as string),
+        ),
+      ];
+      const levels = new Set(
+        lines.map((line) => pino.levels.labels[(JSON.parse(line) as { level: number }).level]),
+      );
+      // A log line is JSON: a secret with quotes or line breaks would show in its escaped form.
+      const forms = new Set(
+        secrets.flatMap((secret) => [secret, JSON.stringify(secret).slice(1, -1)]),
+      );
+      const found = lines.flatMap((line) =>
+        [...forms].filter((form) => line.includes(form)).map((form) => ({ form, line })),
+      );
+      console.log(
+        `log secrets: searched ${lines.length} log lines (levels ${[...levels].sort().join(', ')}) ` +
+          `for ${secrets.length} secrets used: ${found.length} found`,
+      );
+      expect(lines.length).toBeGreaterThan(100);
+      expect(secrets.length).toBeGreaterThan(10);
+      expect(found.length, JSON.stringify(found.slice(0, 5), null, 1)).toBe(0);
+      expect(run.ok, run.output.slice(-4000)).toBe(true);
+    } finally {
+      await rm(directory, { recursive: true, force: true });
+    }
+  },
+  RUN_TIMEOUT_MS + 10_000,
+);
