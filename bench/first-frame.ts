@@ -1,0 +1,134 @@
+import type { Stack } from './support/bare-pair.ts';
+import { firstFrameShown, type Capture } from './support/browsers.ts';
+import { quantile, round, sleep, spread } from './support/measure.ts';
+import type { BenchResult, Row } from './support/report.ts';
+import { ratioGoal } from './support/report.ts';
+import type { StackKind } from './support/stacks.ts';
+
+/** Changing: the fake device's pattern. Static: a tab that does not repaint by itself. */
+const SCREENS = [
+  { screen: 'changing', capture: 'synthetic', settleMs: 300 },
+  { screen: 'static', capture: 'tab', settleMs: 1500 },
+] as const;
+
+/** The median time after the join at which each step of the viewer's connection came. */
+function medianSteps(steps: readonly Record<string, number>[]): Record<string, number> {
+  const names = ['offer', 'answer', 'connected', 'frame'];
+  return Object.fromEntries(
+    names.map((name) => [
+      `${name} ms`,
+      round(quantile(steps.map((s) => s[name]).filter(Number.isFinite), 0.5)),
+    ]),
+  );
+}
+
+interface JoinFigures {
+  times: number[];
+  failed: number;
+  steps: Record<string, number>[];
+}
+
+/** One viewer joins, waits for its first frame and leaves. */
+async function timeOneJoin(stack: Stack, into: JoinFigures, counted: boolean): Promise<void> {
+  const viewer = await stack.join();
+  const shown = await firstFrameShown(viewer.page).then(
+    () => true,
+    () => false,
+  );
+  const probe = await viewer.page.evaluate(() => window.benchProbe);
+  await viewer.leave();
+  if (!counted) return;
+  if (shown) into.times.push(probe.firstFrameAt! - probe.joinAt!);
+  else into.failed++;
+  into.steps.push(probe.steps);
+}
+
+/**
+ * Milliseconds from each viewer's join to the first frame its <video> shows.
+ * The stacks run side by side and take turns, so that the machine's noise
+ * falls on all of them alike.
+ */
+async function joinTimes(
+  kinds: readonly StackKind[],
+  capture: Capture,
+  joins: number,
+  settleMs: number,
+) {
+  const stacks = await Promise.all(kinds.map((kind) => kind.start({ capture })));
+  const figures = kinds.map((): JoinFigures => ({ times: [], failed: 0, steps: [] }));
+  try {
+    // The first join also starts the codecs and the page: not counted.
+    for (let i = 0; i <= joins; i++) {
+      for (const [k, stack] of stacks.entries()) {
+        await sleep(settleMs);
+        await timeOneJoin(stack, figures[k], i > 0);
+      }
+    }
+    return figures;
+  } finally {
+    await Promise.all(stacks.map((stack) => stack.close()));
+  }
+}
+
+export async function timeToFirstFrame(
+  kinds: readonly StackKind[],
+  joins: number,
+): Promise<BenchResult> {
+  const rows: Row[] = [];
+  const goals: string[] = [];
+  const figures: Record<
+    string,
+    Record<
+      string,
+      ReturnType<typeof spread> & {
+        failed: number;
+        steps: Record<string, number>;
+        samples: number[];
+      }
+    >
+  > = {};
+  for (const { screen, capture, settleMs } of SCREENS) {
+    figures[screen] = {};
+    const measured = await joinTimes(kinds, capture, joins, settleMs);
+    for (const [k, kind] of kinds.entries()) {
+      const { times, failed } = measured[k];
+      const steps = medianSteps(measured[k].steps);
+      const { n, median, p95 } = spread(times);
+      figures[screen][kind.name] = {
+        n,
+        failed,
+        median,
+        p95,
+        steps,
+        samples: times.map((s) => round(s)),
+      };
+      rows.push({
+        screen,
+        stack: kind.name,
+        joins: n,
+        'no frame': failed,
+        'median ms': round(median),
+        'p95 ms': round(p95),
+        ...Object.fromEntries(Object.entries(steps).map(([name, ms]) => [`median ${name}`, ms])),
+      });
+    }
+    const [bare, ...products] = kinds.map((k) => figures[screen][k.name]);
+    for (const [i, product] of products.entries()) {
+      goals.push(
+        ratioGoal(
+          `${screen} screen, ${kinds[i + 1].name} median ms`,
+          product.median,
+          bare.median,
+          1.1,
+        ),
+      );
+    }
+  }
+  return {
+    id: 'first-frame',
+    title: 'Time to first frame (join → first frame on <video>)',
+    rows,
+    goals,
+    figures,
+  };
+}

@@ -1,0 +1,82 @@
+/* global window, performance, navigator, RTCPeerConnection */
+// Watches a host page from inside, before its own scripts run: keeps its
+// peer connections for their encoder statistics and, for a variant run
+// only, changes what the host sends (window.benchConfig.variant).
+(() => {
+  const variant = window.benchConfig?.variant ?? {};
+  const now = () => performance.timeOrigin + performance.now();
+  const peers = [];
+
+  const NativePeerConnection = RTCPeerConnection;
+  window.RTCPeerConnection = class extends NativePeerConnection {
+    constructor(...args) {
+      super(...args);
+      peers.push(this);
+    }
+
+    addTrack(track, ...streams) {
+      if (variant.contentHint) track.contentHint = variant.contentHint;
+      const sender = super.addTrack(track, ...streams);
+      if (variant.codec) preferCodec(this.getTransceivers().find((t) => t.sender === sender));
+      if (variant.encoding) void encodeWith(sender);
+      return sender;
+    }
+  };
+
+  function preferCodec(transceiver) {
+    const codecs = window.RTCRtpSender.getCapabilities('video').codecs;
+    const wanted = codecs.filter((c) => c.mimeType.toLowerCase() === `video/${variant.codec}`);
+    const rest = codecs.filter((c) => !wanted.includes(c));
+    transceiver.setCodecPreferences([...wanted, ...rest]);
+  }
+
+  async function encodeWith(sender) {
+    const parameters = sender.getParameters();
+    parameters.encodings = parameters.encodings.map((e) => ({ ...e, ...variant.encoding }));
+    await sender.setParameters(parameters);
+  }
+
+  if (variant.capture) {
+    const getDisplayMedia = navigator.mediaDevices.getDisplayMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getDisplayMedia = (constraints) =>
+      getDisplayMedia({ ...constraints, video: variant.capture });
+  }
+
+  window.benchHost = {
+    /** Sums over the outbound video of every open peer connection, with the encoder's own words. */
+    async outbound() {
+      const sum = {
+        at: now(),
+        peers: 0,
+        framesEncoded: 0,
+        framesSent: 0,
+        encodeSeconds: 0,
+        packetsSent: 0,
+        packetSendSeconds: 0,
+      };
+      const encoders = new Set();
+      const limits = new Set();
+      let captureFps = null;
+      let frame = null;
+      for (const pc of peers) {
+        if (pc.connectionState === 'closed') continue;
+        sum.peers++;
+        const report = await pc.getStats();
+        report.forEach((s) => {
+          if (s.type === 'media-source' && s.kind === 'video')
+            captureFps = s.framesPerSecond ?? captureFps;
+          if (s.type !== 'outbound-rtp' || s.kind !== 'video') return;
+          sum.framesEncoded += s.framesEncoded ?? 0;
+          sum.framesSent += s.framesSent ?? 0;
+          sum.encodeSeconds += s.totalEncodeTime ?? 0;
+          sum.packetsSent += s.packetsSent ?? 0;
+          sum.packetSendSeconds += s.totalPacketSendDelay ?? 0;
+          if (s.encoderImplementation) encoders.add(s.encoderImplementation);
+          if (s.qualityLimitationReason) limits.add(s.qualityLimitationReason);
+          if (s.frameWidth) frame = `${s.frameWidth}x${s.frameHeight}`;
+        });
+      }
+      return { ...sum, captureFps, frame, encoders: [...encoders], limits: [...limits] };
+    },
+  };
+})();

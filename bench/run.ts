@@ -1,0 +1,69 @@
+import { loadavg } from 'node:os';
+import { parseArgs } from 'node:util';
+import { chromiumPath } from '../scripts/chromium.ts';
+import { timeToFirstFrame } from './first-frame.ts';
+import { glassToGlass } from './glass-to-glass.ts';
+import { hostApp } from './host-app.ts';
+import { serverRelay } from './server-relay.ts';
+import { updateBenchmarksFile } from './support/benchmarks-file.ts';
+import { round, runContext } from './support/measure.ts';
+import { printResult, writeResult, type BenchResult } from './support/report.ts';
+import { barePair, product } from './support/stacks.ts';
+import { viewersPerHost } from './viewers-per-host.ts';
+
+const { values } = parseArgs({
+  options: {
+    only: { type: 'string' },
+    joins: { type: 'string', default: '15' },
+    changes: { type: 'string', default: '120' },
+    viewers: { type: 'string', default: '1,2,4,8' },
+    warmup: { type: 'string', default: '2' },
+    window: { type: 'string', default: '5' },
+    connections: { type: 'string', default: '1000,10000' },
+    'client-processes': { type: 'string', default: '6' },
+    'relay-seconds': { type: 'string', default: '4' },
+    loads: { type: 'string', default: '15' },
+  },
+});
+const numbers = (list: string) => list.split(',').map(Number);
+const stacks = [barePair, product];
+
+const benchmarks: Record<string, () => Promise<BenchResult>> = {
+  'first-frame': () => timeToFirstFrame(stacks, Number(values.joins)),
+  'glass-to-glass': () => glassToGlass(stacks, Number(values.changes)),
+  'viewers-per-host': () =>
+    viewersPerHost(stacks, {
+      counts: numbers(values.viewers),
+      warmupSeconds: Number(values.warmup),
+      windowSeconds: Number(values.window),
+    }),
+  server: () =>
+    serverRelay({
+      connections: numbers(values.connections),
+      clientProcesses: Number(values['client-processes']),
+      seconds: Number(values['relay-seconds']),
+    }),
+  'host-app': () => hostApp(Number(values.loads)),
+};
+
+const chromium = chromiumPath();
+if (!chromium)
+  throw new Error('Chromium not found: install Debian’s chromium or set CHROMIUM_PATH');
+const context = runContext(chromium);
+const chosen = values.only?.split(',') ?? Object.keys(benchmarks);
+const unknown = chosen.filter((id) => !(id in benchmarks));
+if (unknown.length)
+  throw new Error(
+    `unknown benchmark ${unknown.join(', ')}: pick from ${Object.keys(benchmarks).join(', ')}`,
+  );
+for (const id of chosen) {
+  const startedAt = Date.now();
+  // Other work on the machine shows in the load; the references in each benchmark share it.
+  const loadBefore = loadavg()[0];
+  const result = await benchmarks[id]();
+  const seconds = Math.round((Date.now() - startedAt) / 1000);
+  printResult(result);
+  console.log(`(${seconds} s)`);
+  writeResult(result, { ...context, seconds, load: [round(loadBefore), round(loadavg()[0])] });
+  updateBenchmarksFile();
+}

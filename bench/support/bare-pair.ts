@@ -1,0 +1,98 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  launchChromium,
+  probedContext,
+  servePages,
+  type Capture,
+  type ScreenSize,
+} from './browsers.ts';
+
+/** A viewer page that joined a host. */
+export interface Viewer {
+  readonly page: Page;
+  leave(): Promise<void>;
+}
+
+/** A capturing host and a second browser that viewers join it from. */
+export interface Stack {
+  readonly host: Page;
+  readonly hostBrowser: Browser;
+  readonly viewerBrowser: Browser;
+  /** Opens a viewer page and asks to join; resolves once the join is asked, not when it is done. */
+  join(): Promise<Viewer>;
+  close(): Promise<void>;
+}
+
+export interface StackOptions {
+  capture: Capture;
+  screen?: ScreenSize;
+  hostConfig?: Record<string, unknown>;
+  viewerConfig?: Record<string, unknown>;
+}
+
+/**
+ * Two Chromium pages connected directly: the host page does what the host
+ * app does for each join, and payloads pass through this process instead of
+ * a signaling server. The stack's own floor.
+ */
+export async function startBarePair(options: StackOptions): Promise<Stack> {
+  const pages = await servePages();
+  const hostBrowser = await launchChromium(options.capture);
+  const viewerBrowser = await launchChromium();
+  const hostContext = await probedContext(
+    hostBrowser,
+    'host',
+    options.hostConfig ?? {},
+    options.screen,
+  );
+  const viewerContext = await probedContext(viewerBrowser, 'viewer', options.viewerConfig ?? {});
+  const host = await hostContext.newPage();
+  const viewers = new Map<string, Page>();
+  await host.exposeFunction('sendToViewer', (id: string, payload: unknown) =>
+    viewers
+      .get(id)
+      ?.evaluate((p) => window.bareViewer.accept(p), payload)
+      .catch(() => {}),
+  );
+  await host.goto(`${pages.origin}/bare-host.html`);
+  await host.evaluate(() => window.bareHost.capture());
+  let joined = 0;
+
+  return {
+    host,
+    hostBrowser,
+    viewerBrowser,
+    join: () => joinBareViewer(viewerContext, host, `viewer-${++joined}`, pages.origin, viewers),
+    async close() {
+      await hostBrowser.close();
+      await viewerBrowser.close();
+      await pages.close();
+    },
+  };
+}
+
+async function joinBareViewer(
+  context: BrowserContext,
+  host: Page,
+  id: string,
+  origin: string,
+  viewers: Map<string, Page>,
+): Promise<Viewer> {
+  const page = await context.newPage();
+  viewers.set(id, page);
+  await page.exposeFunction('sendToHost', (payload: { kind: string }) =>
+    payload.kind === 'join'
+      ? host.evaluate((viewer) => window.bareHost.join(viewer), id)
+      : host.evaluate(([viewer, p]) => window.bareHost.accept(viewer, p), [id, payload] as const),
+  );
+  await page.goto(`${origin}/bare-viewer.html`);
+  await page.evaluate(() => window.bareViewer.join());
+  return {
+    page,
+    async leave() {
+      viewers.delete(id);
+      await page.close();
+      await host.evaluate((viewer) => window.bareHost.leave(viewer), id);
+    },
+  };
+}

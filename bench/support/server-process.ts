@@ -1,0 +1,60 @@
+// The signaling server in a process of its own, so that its CPU time and
+// memory can be read from /proc apart from the clients'. Started by the
+// server benchmark with --expose-gc; talks to it over the IPC channel, and
+// profiles itself on request.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { Session, type Profiler } from 'node:inspector';
+import { promisify } from 'node:util';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../../server/server.ts';
+
+export type ServerRequest = { t: 'memory' } | { t: 'profile'; seconds: number } | { t: 'stop' };
+export type ServerReply =
+  | { t: 'listening'; url: string; certificate: string }
+  | { t: 'memory'; rss: number; heapUsed: number }
+  | { t: 'profiled'; profile: Profiler.Profile };
+
+const reply = (message: ServerReply) => process.send?.(message);
+
+const dataDir = await mkdtemp(join(tmpdir(), 'quintrel-bench-server-'));
+const server = await startServer({
+  host: '127.0.0.1',
+  port: 0,
+  dataDir,
+  staticDir: dataDir,
+  // Throughput is the server's capacity: per-connection and per-address budgets are lifted.
+  limits: {
+    messagesPerSecond: 1_000_000,
+    newCodesPerHour: 1_000_000,
+  },
+});
+reply({ t: 'listening', url: server.url, certificate: server.certificate });
+
+/** V8's sampling profile of this process over the next `seconds`. */
+async function profileFor(seconds: number): Promise<Profiler.Profile> {
+  const session = new Session();
+  session.connect();
+  const post = promisify(session.post.bind(session)) as (method: string) => Promise<unknown>;
+  await post('Profiler.enable');
+  await post('Profiler.start');
+  await new Promise((done) => setTimeout(done, seconds * 1000));
+  const { profile } = (await post('Profiler.stop')) as Profiler.StopReturnType;
+  session.disconnect();
+  return profile;
+}
+
+process.on('message', (request: ServerRequest) => {
+  if (request.t === 'memory') {
+    globalThis.gc?.();
+    const { rss, heapUsed } = process.memoryUsage();
+    reply({ t: 'memory', rss, heapUsed });
+  } else if (request.t === 'profile') {
+    void profileFor(request.seconds).then((profile) => reply({ t: 'profiled', profile }));
+  } else {
+    void server
+      .close()
+      .then(() => rm(dataDir, { recursive: true, force: true }))
+      .then(() => process.exit(0));
+  }
+});
