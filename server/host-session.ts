@@ -141,7 +141,8 @@ export class HostSession {
     return viewer;
   }
 
-  connectViewer(viewer: Viewer, connection: Connection): void {
+  /** Viewers get the ICE servers too: behind a strict NAT they need the same TURN relay. */
+  connectViewer(viewer: Viewer, connection: Connection, ice: IceServer[] | undefined): void {
     clearTimeout(viewer.leaveTimer);
     viewer.leaveTimer = undefined;
     viewer.connection = connection;
@@ -151,6 +152,7 @@ export class HostSession {
       peerId: viewer.peerId,
       name: this.name,
       monitors: this.monitors,
+      ...(ice && { ice }),
     });
     if (!this.host) connection.send({ t: 'host-left' });
     else if (viewer.awaitingOffer) this.offerDue(viewer);

@@ -25,7 +25,7 @@ export function turnCredentials(turn: TurnSettings, code: string, nowMs: number)
   return { urls: turn.urls, username, credential };
 }
 
-/** The ICE servers a host gets at registration, or undefined when none are configured. */
+/** The ICE servers for a code's host and viewers, or undefined when none are configured. */
 export function iceServersFor(
   settings: IceSettings,
   code: string,

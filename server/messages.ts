@@ -142,7 +142,7 @@ export type ToHost =
   | { t: 'from-peer'; peerId: string; payload: JsonObject };
 
 export type ToViewer =
-  | { t: 'joined'; peerId: string; name: string; monitors: readonly Monitor[] }
+  | { t: 'joined'; peerId: string; name: string; monitors: readonly Monitor[]; ice?: IceServer[] }
   | { t: 'error'; reason: ViewerError }
   | { t: 'signal'; payload: JsonObject }
   | { t: 'monitors'; monitors: readonly Monitor[] }

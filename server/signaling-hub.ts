@@ -286,7 +286,11 @@ export class SignalingHub {
         ? session.addViewer(newPeerId())
         : undefined);
     if (!viewer) return this.turnAway(connection, 'full', code);
-    session.connectViewer(viewer, connection);
+    session.connectViewer(
+      viewer,
+      connection,
+      iceServersFor(this.settings.ice, code!, this.settings.now()),
+    );
     logger.info({ code, peerId: viewer.peerId, resumed: resumed !== undefined }, 'viewer joined');
   }
 

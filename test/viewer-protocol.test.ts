@@ -5,6 +5,16 @@ describe('reading what the server sends', () => {
   it.each([
     ['{"t":"joined","peerId":"p7"}', { t: 'joined', peerId: 'p7' }],
     ['{"peerId":"p7","extra":1,"t":"joined"}', { t: 'joined', peerId: 'p7' }],
+    [
+      '{"t":"joined","peerId":"p7","ice":[{"urls":["turn:t.example:3478"],"username":"u","credential":"c"}]}',
+      {
+        t: 'joined',
+        peerId: 'p7',
+        ice: [{ urls: ['turn:t.example:3478'], username: 'u', credential: 'c' }],
+      },
+    ],
+    ['{"t":"joined","peerId":"p7","ice":"stun:s.example:3478"}', { t: 'joined', peerId: 'p7' }],
+    ['{"t":"joined","peerId":"p7","ice":[{"urls":7}]}', { t: 'joined', peerId: 'p7' }],
     ['{"t":"error","reason":"full"}', { t: 'error', reason: 'full' }],
     ['{"t":"error","reason":"teapot"}', { t: 'error', reason: undefined }],
     ['{"t":"host-left"}', { t: 'host-left' }],

@@ -36,6 +36,22 @@ async function watchingSession() {
 const signalsSent = (sent: Record<string, unknown>[]) => sent.filter((m) => m.t === 'signal');
 
 describe('joining', () => {
+  it('connects with the ICE servers the server gave, and the default without them', async () => {
+    const ice = [{ urls: 'turn:turn.example:3478', username: 'u', credential: 'c' }];
+    const withList = fakeViewerPlatform();
+    new ViewerSession(withList.platform, vi.fn()).join('123456', 'abcd2345');
+    withList.sockets[0].open();
+    withList.sockets[0].receive({ t: 'joined', peerId: 'p1', ice });
+    withList.sockets[0].receive(OFFER);
+    await settle();
+    expect(withList.peers[0].iceServers).toEqual(ice);
+
+    const { fake, socket } = joinedSession();
+    socket.receive(OFFER);
+    await settle();
+    expect(fake.peers[0].iceServers).toBeUndefined();
+  });
+
   it('sends the code and password, then takes the peer id it is given', () => {
     const { session, socket } = joinedSession();
     expect(socket.sent).toEqual([{ t: 'viewer-join', hostId: '123456', password: 'abcd2345' }]);

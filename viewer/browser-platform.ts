@@ -21,10 +21,10 @@ function openSocket(handlers: SocketHandlers): ViewerSocket {
 }
 
 export function browserPlatform(): ViewerPlatform {
-  const iceServers = [{ urls: buildSettings().stunUrl }];
+  const defaultIceServers = [{ urls: buildSettings().stunUrl }];
   return {
     openSocket,
-    createPeerConnection: () => new RTCPeerConnection({ iceServers }),
+    createPeerConnection: (iceServers = defaultIceServers) => new RTCPeerConnection({ iceServers }),
     setTimeout: (callback, ms) => window.setTimeout(callback, ms),
     clearTimeout: (handle) => window.clearTimeout(handle as number | undefined),
     random: Math.random,

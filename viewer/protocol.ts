@@ -16,7 +16,8 @@ export type HostPayload =
   | { kind: 'ice'; candidate: RTCIceCandidateInit };
 
 export type ServerMessage =
-  | { t: 'joined'; peerId: string }
+  /** `ice`: the server's ICE servers, when it has any (a TURN relay among them). */
+  | { t: 'joined'; peerId: string; ice?: RTCIceServer[] }
   /** A reason this viewer does not know arrives as undefined. */
   | { t: 'error'; reason: JoinErrorReason | undefined }
   | { t: 'signal'; payload: HostPayload }
@@ -108,6 +109,17 @@ function readPayload(payload: unknown): HostPayload | undefined {
   return undefined;
 }
 
+/** A list of ICE server entries, each an object with "urls"; anything else is no list. */
+function iceServers(value: unknown): RTCIceServer[] | undefined {
+  if (!Array.isArray(value) || value.length === 0) return undefined;
+  const valid = value.every(
+    (entry) =>
+      isObject(entry) &&
+      (isString(entry.urls) || (Array.isArray(entry.urls) && entry.urls.every(isString))),
+  );
+  return valid ? (value as RTCIceServer[]) : undefined;
+}
+
 function isJoinErrorReason(value: unknown): value is JoinErrorReason {
   return (JOIN_ERROR_REASONS as readonly unknown[]).includes(value);
 }
@@ -122,8 +134,13 @@ export function readServerMessage(text: string): ServerMessage | undefined {
   }
   if (!isObject(message)) return undefined;
   switch (message.t) {
-    case 'joined':
-      return isString(message.peerId) ? { t: 'joined', peerId: message.peerId } : undefined;
+    case 'joined': {
+      if (!isString(message.peerId)) return undefined;
+      const ice = iceServers(message.ice);
+      return ice
+        ? { t: 'joined', peerId: message.peerId, ice }
+        : { t: 'joined', peerId: message.peerId };
+    }
     case 'error':
       return { t: 'error', reason: isJoinErrorReason(message.reason) ? message.reason : undefined };
     case 'signal': {

@@ -45,7 +45,8 @@ export interface PeerConnection {
 export interface ViewerPlatform {
   /** Opens a socket to the signaling server; `onOpen` comes before any text. */
   openSocket(handlers: SocketHandlers): ViewerSocket;
-  createPeerConnection(): PeerConnection;
+  /** With the server's ICE servers when it gave some, else the build's default. */
+  createPeerConnection(iceServers: RTCIceServer[] | undefined): PeerConnection;
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   /** Uniform in [0, 1). */
@@ -74,6 +75,7 @@ export class ViewerSession {
   private socket: ViewerSocket | undefined;
   private retry: unknown;
   private attempts = 0;
+  private iceServers: RTCIceServer[] | undefined;
   private remoteDescribed = false;
   /** The host's candidates that came before the offer they belong to was applied. */
   private earlyCandidates: RTCIceCandidateInit[] = [];
@@ -136,6 +138,7 @@ export class ViewerSession {
   private onMessage(message: ServerMessage | undefined): void {
     switch (message?.t) {
       case 'joined':
+        this.iceServers = message.ice;
         return this.onJoined(message.peerId);
       case 'error':
         return this.onRefused(message.reason);
@@ -189,7 +192,7 @@ export class ViewerSession {
 
   private async acceptOffer(offer: RTCSessionDescriptionInit): Promise<void> {
     this.closePeer();
-    const peer = this.platform.createPeerConnection();
+    const peer = this.platform.createPeerConnection(this.iceServers);
     this.peer = peer;
     const isCurrent = () => peer === this.peer;
     peer.onicecandidate = ({ candidate }) => {

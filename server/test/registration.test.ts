@@ -5,6 +5,7 @@ import {
   Client,
   MONITORS,
   joinViewer,
+  openViewer,
   registerHost,
   startTestServer,
   stopTestServer,
@@ -191,5 +192,21 @@ describe('ICE servers in "registered"', () => {
     expect(minted.credential).toBe(
       createHmac('sha1', TURN.secret).update(minted.username).digest('base64'),
     );
+  });
+
+  it('gives the viewers of that host the same servers in "joined"', async () => {
+    const server = await startTestServer({ iceServers: [STUN], turn: TURN, now: () => NOW });
+    servers.push(server);
+    const host = await registerHost(server, PASSWORD);
+    const { answer } = await openViewer(server, host.code, PASSWORD);
+    expect(answer.ice).toEqual(host.registered.ice);
+  });
+
+  it('leaves "ice" out of "joined" when none is configured', async () => {
+    const server = await startTestServer();
+    servers.push(server);
+    const host = await registerHost(server, PASSWORD);
+    const { answer } = await openViewer(server, host.code, PASSWORD);
+    expect(answer).not.toHaveProperty('ice');
   });
 });

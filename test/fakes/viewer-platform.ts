@@ -38,6 +38,7 @@ export type HeldStep = 'setRemoteDescription' | 'setLocalDescription';
 /** The parts of a peer connection that the session uses, recording each call. */
 export class FakePeerConnection implements PeerConnection {
   connectionState: RTCPeerConnectionState = 'new';
+  iceServers: RTCIceServer[] | undefined;
   remoteDescription: RTCSessionDescriptionInit | undefined;
   localDescription: RTCSessionDescriptionInit | undefined;
   readonly candidates: RTCIceCandidateInit[] = [];
@@ -119,8 +120,9 @@ export function fakeViewerPlatform(random = 0.5) {
       sockets.push(socket);
       return socket;
     },
-    createPeerConnection() {
+    createPeerConnection(iceServers) {
       const peer = new FakePeerConnection(options.hold);
+      peer.iceServers = iceServers;
       peers.push(peer);
       return peer;
     },
