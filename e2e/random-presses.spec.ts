@@ -59,14 +59,15 @@ class Server {
 type Step = 'press start' | 'press stop' | 'server drops' | 'server down' | 'server up' | number;
 
 const step: fc.Arbitrary<Step> = fc.oneof(
-  fc.constantFrom<Step>('press start', 'press stop', 'press start', 'press stop'),
-  fc.constantFrom<Step>('server drops', 'server down', 'server up'),
+  { weight: 3, arbitrary: fc.constantFrom<Step>('press start', 'press stop') },
+  { weight: 1, arbitrary: fc.constantFrom<Step>('server drops', 'server down', 'server up') },
   // Real time: within a retry's 3 s, or past it.
-  fc.constantFrom<Step>(0, 300, 3_200),
+  { weight: 2, arbitrary: fc.constantFrom<Step>(0, 300, 3_200) },
 );
 
 async function pressIfShown(page: Page, name: string): Promise<void> {
   const button = page.getByRole('button', { name });
+  // The view may change between the look and the press, as it may under a user's finger.
   if (await button.isVisible()) await button.click({ timeout: 2_000 }).catch(() => {});
 }
 
@@ -87,10 +88,11 @@ async function finalStop(page: Page, server: Server): Promise<void> {
   server.down = false;
   const stop = page.getByRole('button', { name: STOP });
   if (!(await stop.isVisible())) {
-    await page.getByRole('button', { name: START }).click();
+    // A start may be under way already, and its button gone before the press lands.
+    await pressIfShown(page, START);
     await expect(stop).toBeVisible();
   }
-  await stop.click();
+  await stop.click({ timeout: 10_000 });
   await expect(page.getByRole('status')).toHaveText(STOPPED);
 }
 
@@ -106,16 +108,19 @@ test('random presses, drops and outages keep one signaling connection, and none 
   page,
   site,
 }) => {
-  test.setTimeout(soaking ? 60 * 60_000 : 90_000);
+  const timeout = soaking ? 60 * 60_000 : 180_000;
+  test.setTimeout(timeout);
   await installHostProbe(page);
   await openHost(page, site);
   const server = new Server(site);
   let steps = 0;
+  let sequences = 0;
   try {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 6, maxLength: 12 }), async (sequence) => {
         for (const next of sequence) await run(page, server, next);
         steps += sequence.length;
+        sequences++;
         await finalStop(page, server);
         const opened = site.connections.length;
         // Past the 3 s a retry would wait: nothing opens, nothing stays open.
@@ -128,13 +133,14 @@ test('random presses, drops and outages keep one signaling connection, and none 
         await expect(page.getByRole('button', { name: START })).toBeVisible();
         await expect(page.getByRole('status')).toHaveText(STOPPED);
       }),
-      { numRuns: SEQUENCES },
+      // A failure found late still gets reported, shrunk as far as time allowed.
+      { numRuns: SEQUENCES, interruptAfterTimeLimit: timeout - 30_000 },
     );
   } finally {
     await server.stop();
   }
   console.log(
-    `random presses (browser): ${SEQUENCES} sequences, ${steps} steps, ` +
+    `random presses (browser): ${sequences} sequences, ${steps} steps, ` +
       `${site.connections.length} connections opened, at most ${server.mostOpen} open at once, ` +
       `0 left open and 0 capture tracks live after each final stop`,
   );

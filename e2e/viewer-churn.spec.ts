@@ -50,7 +50,7 @@ function leave(peerId: string) {
   return { t: 'peer-leave', peerId };
 }
 
-/** Frames the test sent, so that the page can be waited for until it has seen them all. */
+/** The churn on one host, counting every frame sent so that the page can be waited for. */
 class Churn {
   framesSent = 0;
   joins = 0;
@@ -59,11 +59,17 @@ class Churn {
   constructor(
     readonly page: Page,
     readonly host: ScriptedConnection,
-  ) {}
+  ) {
+    // The real viewers' relay sends through the same connection.
+    const send = host.send.bind(host);
+    host.send = (message) => {
+      send(message);
+      this.framesSent++;
+    };
+  }
 
   send(frames: object[]): void {
     for (const frame of frames) this.host.send(frame);
-    this.framesSent += frames.length;
   }
 
   /** Sends one round's frames and expects the count its remaining viewers make, then none. */
