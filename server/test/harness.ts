@@ -141,6 +141,13 @@ export async function stopTestServer(server: TestServer, removeData = true): Pro
   if (removeData) rmSync(server.dataDir, { recursive: true, force: true });
 }
 
+/** TURN credentials handed out are secrets too. */
+function noteIceCredentials(message: Record<string, unknown>): void {
+  for (const { credential } of (message.ice ?? []) as Array<{ credential?: string }>) {
+    if (credential) noteSecret(credential);
+  }
+}
+
 export interface Host {
   readonly client: Client;
   readonly code: string;
@@ -159,9 +166,7 @@ export async function registerHost(
   if (registered.t !== 'registered' || typeof registered.hostId !== 'string') {
     throw new Error(`expected "registered", got ${JSON.stringify(registered)}`);
   }
-  for (const { credential } of (registered.ice ?? []) as Array<{ credential?: string }>) {
-    if (credential) noteSecret(credential);
-  }
+  noteIceCredentials(registered);
   client.send({ t: 'host-monitors', monitors: MONITORS });
   return { client, code: registered.hostId, registered };
 }
@@ -179,7 +184,9 @@ export async function openViewer(
     password,
     ...(extra.peerId ? { peerId: extra.peerId } : {}),
   });
-  return { client, answer: await client.next() };
+  const answer = await client.next();
+  noteIceCredentials(answer);
+  return { client, answer };
 }
 
 export interface Viewer {

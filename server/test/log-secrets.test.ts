@@ -25,7 +25,13 @@ function runServerSuites(directory: string): Promise<SuiteRun> {
     .filter((file) => file.endsWith('.test.ts') && file !== THIS_FILE)
     .map((file) => join('server/test', file));
   const args = [vitest, 'run', '--project', 'unit', ...suites];
-  const env = { ...process.env, QUINTREL_LOG_LEVEL: 'trace', QUINTREL_TEST_LOG_DIR: directory };
+  // Short counts, also in the soak: more connections of the same kinds log nothing new.
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    QUINTREL_LOG_LEVEL: 'trace',
+    QUINTREL_TEST_LOG_DIR: directory,
+  };
+  delete env.QUINTREL_SOAK;
   return new Promise((done) => {
     execFile(
       process.execPath,
