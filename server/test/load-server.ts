@@ -15,9 +15,14 @@ function reply(message: FromLoadServer): void {
   process.send?.(message);
 }
 
-/** Memory in bytes; after a full collection when asked, so that only live objects count. */
-function memory(collect: boolean): FromLoadServer {
-  if (collect) globalThis.gc?.();
+/** Memory in bytes; after full collections when asked, so that only live objects count. */
+async function memory(collect: boolean): Promise<FromLoadServer> {
+  if (collect) {
+    globalThis.gc?.();
+    // Native memory of collected sockets is released in callbacks after the collection.
+    await new Promise((next) => setImmediate(next));
+    globalThis.gc?.();
+  }
   const { rss, heapUsed, external } = process.memoryUsage();
   return { t: 'memory', rss, heapUsed, external, maxRss: process.resourceUsage().maxRSS * 1024 };
 }
@@ -25,7 +30,7 @@ function memory(collect: boolean): FromLoadServer {
 const dataDir = tempDir();
 const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, logger: testLogger() });
 process.on('message', (message: ToLoadServer) => {
-  if (message.t === 'memory') return reply(memory(message.collect));
+  if (message.t === 'memory') return void memory(message.collect).then(reply);
   void server.close().then(() => {
     rmSync(dataDir, { recursive: true, force: true });
     process.disconnect();

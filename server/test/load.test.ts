@@ -19,6 +19,7 @@ const ADDRESSES = 50;
 const OPENING_AT_ONCE = 200;
 const TICK_MS = 100;
 const DRAIN_MS = 15_000;
+const SETTLE_READINGS = 15;
 const STEP_TIMEOUT_MS = soaking ? 300_000 : 60_000;
 const PASSWORD = 'lq8vzt4m';
 const MB = 1024 * 1024;
@@ -280,6 +281,20 @@ function closeAll(sockets: readonly WebSocket[]): Promise<unknown> {
 
 let server: ServerProcess;
 
+/** The memory once the server has finished closing: two readings a second apart agree. */
+async function settledMemory(): Promise<Memory> {
+  const held = (m: Memory) => m.heapUsed + m.external;
+  let last = await server.memory(true);
+  for (let reading = 0; reading < SETTLE_READINGS; reading++) {
+    await new Promise((wake) => setTimeout(wake, 1_000));
+    const next = await server.memory(true);
+    const settled = Math.abs(held(next) - held(last)) < MB;
+    last = next;
+    if (settled) break;
+  }
+  return last;
+}
+
 beforeAll(async () => {
   const started = await ServerProcess.start();
   server = started.server;
@@ -316,9 +331,7 @@ it(
     ending = true;
     await closeAll(viewers.map((viewer) => viewer.socket));
     await closeAll(hosts.map((host) => host.socket));
-    // Let the server finish its closing handshakes and timers before it is measured.
-    await new Promise((wake) => setTimeout(wake, 1_000));
-    const after = await server.memory(true);
+    const after = await settledMemory();
 
     const sent = streams.reduce((sum, stream) => sum + stream.sent, 0);
     const delivered = streams.reduce((sum, stream) => sum + stream.received, 0);
