@@ -1,10 +1,11 @@
 import { chromium, expect, test } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
+import { testCount } from '../scripts/test-counts';
 import { expectClients, readHostScreen, SHARING_READY, startHost } from './support/host-screen';
 import { ProductServer } from './support/product-server';
 import { decodedFrames, expectWatching, joinViewer } from './support/reference-viewer';
 
-const RESTARTS = Number(process.env.QUINTREL_SERVER_RESTARTS ?? 5);
+const RESTARTS = testCount('QUINTREL_SERVER_RESTARTS', { short: 5, soak: 100 });
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -16,6 +16,8 @@ run() {
 npx vite build --logLevel warn || exit 1
 export QUINTREL_SKIP_BUILD=1
 
+run "server restarts while one host and two viewers share" \
+  scripts/in-loopback-netns.sh npx playwright test e2e/server-restarts.spec.ts
 run "hostile frames at the host, in Node" \
   npx vitest run --project unit test/hostile-frames.test.ts
 run "hostile frames at the host, in Chromium" \
