@@ -42,11 +42,11 @@ class ServerProcess {
   static async start(): Promise<{ server: ServerProcess; port: number; certificate: string }> {
     const child = fork(new URL('./load-server.ts', import.meta.url), {
       execArgv: ['--import', 'tsx', '--expose-gc'],
-      env: {
-        // scrypt runs in libuv's pool: one thread per core lets thousands of viewers join in time.
-        UV_THREADPOOL_SIZE: String(availableParallelism()),
-        ...process.env,
-      },
+      // scrypt runs in libuv's pool: in the soak, one thread per core lets thousands of viewers
+      // join in time; the short run keeps the default, leaving the cores to the other tests.
+      env: soaking
+        ? { UV_THREADPOOL_SIZE: String(availableParallelism()), ...process.env }
+        : process.env,
     });
     const server = new ServerProcess(child);
     const listening = await server.reply();
