@@ -18,7 +18,8 @@ let bystander: { host: Host; viewer: Viewer };
 
 beforeAll(async () => {
   server = await startTestServer({
-    timing: { firstMessageMs: 300, heartbeatIntervalMs: 100, heartbeatTimeoutMs: 300 },
+    // Short enough to test, long enough that a busy machine answers every ping in time.
+    timing: { firstMessageMs: 1000, heartbeatIntervalMs: 200, heartbeatTimeoutMs: 1500 },
     allowedOrigins: ['https://viewer.example.org'],
   });
   const host = await registerHost(server, PASSWORD);

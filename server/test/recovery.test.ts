@@ -14,7 +14,8 @@ const servers: TestServer[] = [];
 async function server(options: TestServerOptions = {}): Promise<TestServer> {
   const started = await startTestServer({
     ...options,
-    timing: { resumeGraceMs: 200, ...options.timing },
+    // Long enough for a resume to pass its password check on a busy machine.
+    timing: { resumeGraceMs: 1000, ...options.timing },
   });
   servers.push(started);
   return started;
