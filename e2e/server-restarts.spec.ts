@@ -26,25 +26,30 @@ test(`one host and two viewers survive ${RESTARTS} server restarts`, async ({ pa
     for (const viewer of watching) await expectWatching(viewer);
 
     const recoveries: number[] = [];
-    let flowedThrough = 0;
+    const flowedThrough = { crash: 0, shutdown: 0 };
     for (let restart = 0; restart < RESTARTS; restart++) {
+      // Alternate a crash with a clean shutdown: hosts and viewers meet both.
+      const kind = restart % 2 === 0 ? 'crash' : 'shutdown';
       const framesBefore = await Promise.all(watching.map(decodedFrames));
       const downAt = Date.now();
-      // Alternate a crash with a clean shutdown: hosts and viewers meet both.
-      await (restart % 2 === 0 ? server.kill() : server.stop('SIGTERM'));
+      await (kind === 'crash' ? server.kill() : server.stop('SIGTERM'));
       await expect(page.getByRole('status')).toHaveText('Odpojeno – obnovuji…');
-      const framesInOutage = await Promise.all(watching.map(decodedFrames));
       await server.launch();
+      // The host registers again only at its next retry: until then the server has no run.
+      const framesInOutage = await Promise.all(watching.map(decodedFrames));
       await expect(page.getByRole('status')).toHaveText(SHARING_READY, { timeout: 30_000 });
       expect((await readHostScreen(page)).code).toBe(host.code);
       for (const viewer of watching) await expectWatching(viewer, 60_000);
       await expectClients(page, '2');
       recoveries.push(Date.now() - downAt);
-      if (framesInOutage.every((frames, i) => frames > framesBefore[i])) flowedThrough++;
+      if (framesInOutage.every((frames, i) => frames > framesBefore[i])) flowedThrough[kind]++;
     }
+    const crashes = Math.ceil(RESTARTS / 2);
     console.log(
       `server restarts: ${RESTARTS} done, recovery median ${median(recoveries)} ms, ` +
-        `worst ${Math.max(...recoveries)} ms; media kept flowing through ${flowedThrough} of ${RESTARTS} outages`,
+        `worst ${Math.max(...recoveries)} ms; media kept flowing to both viewers through ` +
+        `${flowedThrough.crash} of ${crashes} crashes and ` +
+        `${flowedThrough.shutdown} of ${RESTARTS - crashes} clean shutdowns`,
     );
   } finally {
     await viewers.close();
