@@ -1,8 +1,8 @@
-import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { summariseProfile } from './support/cpu-profile.ts';
-import { quantile, round, treeCpuSeconds } from './support/measure.ts';
+import { pinTree, quantile, round, sleep, treeCpuSeconds } from './support/measure.ts';
 import type { ClientsReply, ClientsRequest } from './support/relay-clients.ts';
 import type { BenchResult, Row } from './support/report.ts';
 import type { ServerReply, ServerRequest } from './support/server-process.ts';
@@ -18,6 +18,7 @@ const VIEWERS_PER_HOST = 16;
 const LIGHT_PER_SECOND = 1_000;
 const GOAL_PER_SECOND = 50_000;
 const GOAL_P99_MS = 5;
+const DRAIN_MS = 3_000;
 
 type Memory = Extract<ServerReply, { t: 'memory' }>;
 type Relayed = Extract<ClientsReply, { t: 'relayed' }>;
@@ -46,11 +47,6 @@ function ask<T>(
     child.on('exit', onExit);
     if (message) child.send(message);
   });
-}
-
-/** Moves every thread of a process onto `cores`. */
-function pin(pid: number, cores: string): void {
-  execFileSync('taskset', ['-a', '-p', '-c', cores, String(pid)], { stdio: 'ignore' });
 }
 
 /**
@@ -97,8 +93,8 @@ async function openConnections(target: number, options: RelayOptions) {
     const half = await open(Math.floor(hosts / 2));
     const all = await open(hosts - Math.floor(hosts / 2));
     const added = all.connections - half.connections;
-    pin(server.pid!, '0');
-    for (const c of clients) pin(c.pid!, `1-${cpus().length - 1}`);
+    pinTree(server.pid!, '0');
+    for (const c of clients) pinTree(c.pid!, `1-${cpus().length - 1}`);
     return {
       server,
       clients,
@@ -120,11 +116,13 @@ async function relayAll(clients: ChildProcess[], request: ClientsRequest) {
     perSecond: Math.round(replies.reduce((sum, r) => sum + r.delivered / r.seconds, 0)),
     p50: round(quantile(latencies, 0.5), 2),
     p99: round(quantile(latencies, 0.99), 2),
+    openAfter: replies.reduce((sum, r) => sum + r.open, 0),
   };
 }
 
 /** Where the server's one core goes while it relays flat out, from V8's sampling profiler. */
 async function profileFlood(server: ChildProcess, clients: ChildProcess[], seconds: number) {
+  await sleep(DRAIN_MS);
   const [{ profile }] = await Promise.all([
     ask<Extract<ServerReply, { t: 'profiled' }>>(server, { t: 'profile', seconds }, 'profiled'),
     relayAll(clients, { t: 'flood', seconds, inFlight: 2 }),
@@ -133,24 +131,32 @@ async function profileFlood(server: ChildProcess, clients: ChildProcess[], secon
 }
 
 /**
- * Flat out (two messages under way per direction of every pair), then paced
- * at three rates; with `profile`, flat out once more under the profiler.
+ * Paced at 1,000 and at 50,000 messages a second, then flat out (two messages
+ * under way per direction of every pair), then paced at half of that; with
+ * `profile`, flat out once more under the profiler.
  */
 async function measureAt(target: number, options: RelayOptions, profile: boolean) {
   const open = await openConnections(target, options);
   const { server, clients, seconds } = { ...open, seconds: options.seconds };
   try {
+    // A pause first, so that what is still queued from the phase before drains.
+    const paced = async (perSecond: number) => {
+      await sleep(DRAIN_MS);
+      return relayAll(clients, { t: 'paced', seconds, perSecond: perSecond / clients.length });
+    };
+    const light = { offered: LIGHT_PER_SECOND, ...(await paced(LIGHT_PER_SECOND)) };
+    const goal = { offered: GOAL_PER_SECOND, ...(await paced(GOAL_PER_SECOND)) };
+    await sleep(DRAIN_MS);
     const cpuBefore = treeCpuSeconds(server.pid!);
     const flood = await relayAll(clients, { t: 'flood', seconds, inFlight: 2 });
     const serverCores = round((treeCpuSeconds(server.pid!) - cpuBefore) / seconds, 2);
-    const paced = (perSecond: number) =>
-      relayAll(clients, { t: 'paced', seconds, perSecond: perSecond / clients.length });
+    const halfCapacity = { offered: flood.perSecond / 2, ...(await paced(flood.perSecond / 2)) };
     return {
       connections: open.connections,
+      light,
+      goal,
       flood: { ...flood, serverCores },
-      light: { offered: LIGHT_PER_SECOND, ...(await paced(LIGHT_PER_SECOND)) },
-      halfCapacity: { offered: flood.perSecond / 2, ...(await paced(flood.perSecond / 2)) },
-      goal: { offered: GOAL_PER_SECOND, ...(await paced(GOAL_PER_SECOND)) },
+      halfCapacity,
       rssPerConnectionKiB: open.rssPerConnectionKiB,
       heapPerConnectionKiB: open.heapPerConnectionKiB,
       profile: profile ? await profileFlood(server, clients, seconds) : undefined,
@@ -174,6 +180,7 @@ export async function serverRelay(options: RelayOptions): Promise<BenchResult> {
     [`p50/p99 ms at half capacity`]: `${f.halfCapacity.p50} / ${f.halfCapacity.p99}`,
     'p50/p99 ms at 50k/s': `${f.goal.p50} / ${f.goal.p99}`,
     'delivered/s at 50k/s': f.goal.perSecond,
+    'still open at end': f.halfCapacity.openAfter,
     'RSS KiB/idle conn': f.rssPerConnectionKiB,
     'heap KiB/idle conn': f.heapPerConnectionKiB,
   }));

@@ -1,7 +1,8 @@
+import { cpus } from 'node:os';
 import type { Page } from 'playwright-core';
 import type { Viewer } from './support/bare-pair.ts';
 import { chromiumPid, firstFrameShown, type ScreenSize } from './support/browsers.ts';
-import { round, sleep, treeCpuSeconds } from './support/measure.ts';
+import { pinTree, round, sleep, treeCpuSeconds } from './support/measure.ts';
 import type { InboundSample, OutboundSample } from './support/page-globals.ts';
 import type { BenchResult, Row } from './support/report.ts';
 import type { StackKind } from './support/stacks.ts';
@@ -11,6 +12,9 @@ export interface ViewersOptions {
   warmupSeconds: number;
   windowSeconds: number;
 }
+
+const HOST_CORES = '0-7';
+const VIEWER_CORES = `8-${Math.max(8, cpus().length - 1)}`;
 
 const SIZES: Record<string, ScreenSize> = {
   '720p': { width: 1280, height: 720 },
@@ -89,6 +93,9 @@ async function measureCounts(
     hostConfig: { variant },
   });
   const pids: [number, number] = [chromiumPid(stack.hostBrowser), chromiumPid(stack.viewerBrowser)];
+  // The host gets the 8 cores of the goal; the viewers get the rest, so they do not take the host's.
+  pinTree(pids[0], HOST_CORES);
+  pinTree(pids[1], VIEWER_CORES);
   try {
     if (source === 'code') await stack.host.evaluate(() => window.benchScreen.showCode());
     const viewers: Viewer[] = [];
@@ -122,15 +129,21 @@ function row(label: Record<string, string>, f: WindowFigures): Row {
   };
 }
 
-/** Viewers that decode at least 25 fps, and the host cores each added viewer costs. */
+/**
+ * The most viewers seen decoding at least 25 fps each, and the host cores each
+ * added viewer costs while the host still keeps up (null once it is saturated
+ * from the second count on).
+ */
 function summary(figures: WindowFigures[]) {
-  const keeping = figures.filter((f) => f.minFps >= 25).map((f) => f.viewers);
-  const [first, last] = [figures[0], figures[figures.length - 1]];
+  const keeping = figures.filter((f) => f.minFps >= 25);
+  const [first, last] = [keeping[0], keeping[keeping.length - 1]];
   const perViewer =
-    (last.hostCoresBusy - first.hostCoresBusy) / Math.max(1, last.viewers - first.viewers);
+    keeping.length >= 2
+      ? round((last.hostCoresBusy - first.hostCoresBusy) / (last.viewers - first.viewers), 2)
+      : null;
   return {
-    mostViewersAt25Fps: keeping.length ? Math.max(...keeping) : 0,
-    hostCoresPerAddedViewer: round(perViewer, 2),
+    mostViewersAt25Fps: keeping.length ? Math.max(...keeping.map((f) => f.viewers)) : 0,
+    hostCoresPerAddedViewer: perViewer,
   };
 }
 
@@ -153,7 +166,7 @@ export async function viewersPerHost(
         };
         rows.push(...measured.map((f) => row({ source, size, stack: kind.name }, f)));
         goals.push(
-          `${source} ${size}, ${kind.name}: ${mostViewersAt25Fps} viewers keep ≥ 25 fps; +${hostCoresPerAddedViewer} host cores per added viewer`,
+          `${source} ${size}, ${kind.name}: ${mostViewersAt25Fps} viewers keep ≥ 25 fps; ${hostCoresPerAddedViewer === null ? 'too few counts at 25 fps for a cost per added viewer' : `+${hostCoresPerAddedViewer} host cores per added viewer`}`,
         );
       }
     }
@@ -180,7 +193,8 @@ export async function viewersPerHost(
   );
   return {
     id: 'viewers-per-host',
-    title: 'Viewers per host (fps each viewer decodes, host CPU)',
+    title:
+      'Viewers per host (fps each viewer decodes, host CPU; host on cores 0–7, viewers on the rest)',
     rows,
     goals,
     figures,

@@ -4,7 +4,8 @@
 // page (shadow roots included) begins its scripts, so the earlier frame has
 // been drawn. Milliseconds from the start of the navigation.
 (() => {
-  const START = '▶  Spustit sdílení obrazovky';
+  // Compared with runs of white space made one, as on screen.
+  const START = '▶ Spustit sdílení obrazovky';
   const READY = 'Připraveno';
   window.benchIdle = { paintedAt: null };
 
@@ -17,7 +18,7 @@
   }
 
   const look = () => {
-    const text = document.body ? deepText(document.body) : '';
+    const text = document.body ? deepText(document.body).replace(/\s+/g, ' ') : '';
     if (text.includes(START) && text.includes(READY)) {
       requestAnimationFrame(() => (window.benchIdle.paintedAt = performance.now()));
     } else {

@@ -47,21 +47,32 @@ function readStat(pid: string): ProcessStat | undefined {
   }
 }
 
-/** CPU seconds (user + system) used so far by `root` and every process below it. */
-export function treeCpuSeconds(root: number): number {
+function processTree(root: number): ProcessStat[] {
   const stats = readdirSync('/proc')
     .filter((name) => /^\d+$/.test(name))
     .map(readStat)
     .filter((s) => s !== undefined);
   const children = new Map<number, ProcessStat[]>();
   for (const s of stats) children.set(s.parent, [...(children.get(s.parent) ?? []), s]);
-  let ticks = 0;
+  const tree: ProcessStat[] = [];
   const pending = stats.filter((s) => s.pid === root);
   for (let s = pending.pop(); s; s = pending.pop()) {
-    ticks += s.ticks;
+    tree.push(s);
     pending.push(...(children.get(s.pid) ?? []));
   }
-  return ticks / TICKS_PER_SECOND;
+  return tree;
+}
+
+/** CPU seconds (user + system) used so far by `root` and every process below it. */
+export function treeCpuSeconds(root: number): number {
+  return processTree(root).reduce((sum, s) => sum + s.ticks, 0) / TICKS_PER_SECOND;
+}
+
+/** Moves every thread of `root` and of the processes below it onto `cores`; later children inherit it. */
+export function pinTree(root: number, cores: string): void {
+  for (const { pid } of processTree(root)) {
+    execFileSync('taskset', ['-a', '-p', '-c', cores, String(pid)], { stdio: 'ignore' });
+  }
 }
 
 /** Resident memory of one process in bytes. */

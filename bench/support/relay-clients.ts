@@ -10,10 +10,15 @@ export type ClientsRequest =
   | { t: 'close' };
 export type ClientsReply =
   | { t: 'opened'; connections: number }
-  | { t: 'relayed'; delivered: number; seconds: number; latenciesMs: number[] };
+  | { t: 'relayed'; delivered: number; seconds: number; latenciesMs: number[]; open: number };
 
 const PASSWORD = 'bench-password-1';
 const reply = (message: ClientsReply) => process.send?.(message);
+
+interface Stamp {
+  at: number;
+  phase: number;
+}
 
 /** One direction of one host-viewer pair: who sends, and what a message looks like. */
 interface Lane {
@@ -26,6 +31,8 @@ let sockets: WebSocket[] = [];
 let lanes: Lane[] = [];
 let latencies: number[] = [];
 let delivered = 0;
+/** Messages carry the phase they were sent in: late ones from an earlier phase are not counted. */
+let phase = 0;
 
 function connect(url: string, certificate: string): Promise<WebSocket> {
   return new Promise((open, fail) => {
@@ -49,7 +56,8 @@ function nextMessage(socket: WebSocket, t: string): Promise<Record<string, unkno
   });
 }
 
-function arrived(lane: Lane, stamp: number): void {
+function arrived(lane: Lane, { at: stamp, phase: sentIn }: Stamp): void {
+  if (sentIn !== phase) return;
   latencies.push(performance.now() - stamp);
   delivered++;
   lane.onArrival?.();
@@ -75,9 +83,9 @@ async function openHost(url: string, certificate: string, viewers: number): Prom
     const message = JSON.parse(data.toString()) as {
       t: string;
       peerId: string;
-      payload: { at: number };
+      payload: Stamp;
     };
-    if (message.t === 'from-peer') arrived(toHost.get(message.peerId)!, message.payload.at);
+    if (message.t === 'from-peer') arrived(toHost.get(message.peerId)!, message.payload);
   });
   for (let i = 0; i < viewers; i++) {
     const viewer = await connect(url, certificate);
@@ -87,14 +95,15 @@ async function openHost(url: string, certificate: string, viewers: number): Prom
     sockets.push(viewer);
     const down: Lane = {
       send: (at) =>
-        host.send(JSON.stringify({ t: 'to-peer', peerId, payload: { kind: 'bench', at } })),
+        host.send(JSON.stringify({ t: 'to-peer', peerId, payload: { kind: 'bench', at, phase } })),
     };
     const up: Lane = {
-      send: (at) => viewer.send(JSON.stringify({ t: 'signal', payload: { kind: 'bench', at } })),
+      send: (at) =>
+        viewer.send(JSON.stringify({ t: 'signal', payload: { kind: 'bench', at, phase } })),
     };
     viewer.on('message', (data: Buffer) => {
-      const message = JSON.parse(data.toString()) as { t: string; payload: { at: number } };
-      if (message.t === 'signal') arrived(down, message.payload.at);
+      const message = JSON.parse(data.toString()) as { t: string; payload: Stamp };
+      if (message.t === 'signal') arrived(down, message.payload);
     });
     toViewer.set(peerId, down);
     toHost.set(peerId, up);
@@ -103,6 +112,7 @@ async function openHost(url: string, certificate: string, viewers: number): Prom
 }
 
 function reset(): void {
+  phase++;
   latencies = [];
   delivered = 0;
   for (const lane of lanes) lane.onArrival = undefined;
@@ -110,7 +120,8 @@ function reset(): void {
 
 function finish(startedAt: number): void {
   const seconds = (performance.now() - startedAt) / 1000;
-  reply({ t: 'relayed', delivered, seconds, latenciesMs: latencies });
+  const open = sockets.filter((s) => s.readyState === WebSocket.OPEN).length;
+  reply({ t: 'relayed', delivered, seconds, latenciesMs: latencies, open });
   reset();
 }
 
