@@ -1,28 +1,15 @@
-import { chromium, expect, test, type Browser } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 import { expectClients, startHost } from './support/host-screen';
-import { ProductServer } from './support/product-server';
 import { expectWatching, joinViewer } from './support/reference-viewer';
-
-let server: ProductServer;
-let viewers: Browser;
-
-test.beforeEach(async () => {
-  server = await ProductServer.start();
-  viewers = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
-});
-
-test.afterEach(async () => {
-  await viewers.close();
-  await server.dispose();
-});
+import { expect, test } from './support/system-fixtures';
 
 test.describe('viewers in real Chromium', () => {
   test('a viewer watches the screen over its own connection with the "control" channel', async ({
     page,
+    server,
+    viewerContext,
   }) => {
     const host = await startHost(page, server.url);
-    const context = await viewers.newContext({ ignoreHTTPSErrors: true });
+    const context = await viewerContext();
     const viewer = await joinViewer(context, server.url, host.code, host.password);
 
     await expectWatching(viewer);
@@ -35,12 +22,13 @@ test.describe('viewers in real Chromium', () => {
     await expectClients(page, '0');
   });
 
-  test('two viewers watch at the same time, and a leave is counted', async ({ page }) => {
+  test('two viewers watch at the same time, and a leave is counted', async ({
+    page,
+    server,
+    viewerContext,
+  }) => {
     const host = await startHost(page, server.url);
-    const contexts = [
-      await viewers.newContext({ ignoreHTTPSErrors: true }),
-      await viewers.newContext({ ignoreHTTPSErrors: true }),
-    ];
+    const contexts = [await viewerContext(), await viewerContext()];
     const watching = await Promise.all(
       contexts.map((context) => joinViewer(context, server.url, host.code, host.password)),
     );

@@ -1,32 +1,17 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, test, type Browser, type BrowserContext } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 import { expectClients, readHostScreen, SHARING_READY, startHost } from './support/host-screen';
-import { ProductServer } from './support/product-server';
 import { decodedFrames, expectWatching, joinViewer } from './support/reference-viewer';
+import { expect, test } from './support/system-fixtures';
 
-// The whole system as a person runs it: `npm start`'s server, the host in one
-// browser, viewers in another.
-let server: ProductServer;
-let viewers: Browser;
-
-test.beforeEach(async () => {
-  server = await ProductServer.start();
-  viewers = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
-});
-
-test.afterEach(async () => {
-  await viewers.close();
-  await server.dispose();
-});
-
-function viewerContext(): Promise<BrowserContext> {
-  return viewers.newContext({ ignoreHTTPSErrors: true });
-}
-
-test('two viewers watch the host, and the count follows them', async ({ page }) => {
+test('two viewers watch the host, and the count follows them', async ({
+  page,
+  server,
+  viewerContext,
+}) => {
   const host = await startHost(page, server.url);
   expect(host.code).toMatch(/^\d{6}$/);
   expect(host.password).toMatch(/^[a-km-np-z2-9]{8}$/);
@@ -42,7 +27,11 @@ test('two viewers watch the host, and the count follows them', async ({ page }) 
   await expectWatching(second);
 });
 
-test('a wrong password or code is refused, and the host count does not move', async ({ page }) => {
+test('a wrong password or code is refused, and the host count does not move', async ({
+  page,
+  server,
+  viewerContext,
+}) => {
   const host = await startHost(page, server.url);
   const wrongCode = host.code === '000000' ? '000001' : '000000';
   for (const [code, password] of [
@@ -56,7 +45,11 @@ test('a wrong password or code is refused, and the host count does not move', as
   await expectClients(page, '0');
 });
 
-test('after the server is killed and started again, everyone comes back', async ({ page }) => {
+test('after the server is killed and started again, everyone comes back', async ({
+  page,
+  server,
+  viewerContext,
+}) => {
   const host = await startHost(page, server.url);
   const watching = [
     await joinViewer(await viewerContext(), server.url, host.code, host.password),
@@ -85,7 +78,11 @@ test('after the server is killed and started again, everyone comes back', async 
   await expectClients(page, '2');
 });
 
-test('the host stops: viewers are told the sharing ended', async ({ page }) => {
+test('the host stops: viewers are told the sharing ended', async ({
+  page,
+  server,
+  viewerContext,
+}) => {
   const host = await startHost(page, server.url);
   const viewer = await joinViewer(await viewerContext(), server.url, host.code, host.password);
   await expectWatching(viewer);
@@ -97,7 +94,10 @@ test('the host stops: viewers are told the sharing ended', async ({ page }) => {
   await expect(late.locator('viewer-app')).toHaveAttribute('data-error', 'host-offline');
 });
 
-test('a host restarted with the same profile keeps its password and code', async () => {
+test('a host restarted with the same profile keeps its password and code', async ({
+  server,
+  viewerContext,
+}) => {
   const profile = await mkdtemp(join(tmpdir(), 'quintrel-profile-'));
   const launch = () =>
     chromium.launchPersistentContext(profile, {
