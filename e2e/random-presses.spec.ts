@@ -83,17 +83,23 @@ async function run(page: Page, server: Server, next: Step): Promise<void> {
   expect(server.noteOpen()).toBeLessThanOrEqual(1);
 }
 
-/** The user ends the run: a run is brought up if none is, then stopped. */
+/**
+ * The user ends the run: a run is brought up if none is, then stopped. A
+ * stop pressed in the sequence may still be under way, and end the run
+ * between a look at the screen and the next press.
+ */
 async function finalStop(page: Page, server: Server): Promise<void> {
   server.down = false;
   const stop = page.getByRole('button', { name: STOP });
-  if (!(await stop.isVisible())) {
-    // A start may be under way already, and its button gone before the press lands.
-    await pressIfShown(page, START);
-    await expect(stop).toBeVisible();
-  }
-  await stop.click({ timeout: 10_000 });
-  await expect(page.getByRole('status')).toHaveText(STOPPED);
+  const status = page.getByRole('status');
+  await expect(async () => {
+    // The idle view reads "Sdílení zastaveno" only once a stop has completed and no start began.
+    if ((await status.textContent()) === STOPPED && !(await stop.isVisible())) return;
+    if (await stop.isVisible()) await stop.click({ timeout: 2_000 }).catch(() => {});
+    else await pressIfShown(page, START);
+    await expect(status).toHaveText(STOPPED, { timeout: 5_000 });
+    expect(await stop.isVisible()).toBe(false);
+  }).toPass({ timeout: 60_000 });
 }
 
 function probeAfterStop(page: Page) {
