@@ -40,7 +40,8 @@ export class ProductServer {
         QUINTREL_HOST: '127.0.0.1',
         QUINTREL_PORT: String(this.port),
         QUINTREL_DATA_DIR: this.dataDir,
-        QUINTREL_LOG_LEVEL: process.env.QUINTREL_LOG_LEVEL ?? 'info',
+        // The most verbose level: the whole-system tests search its log for secrets.
+        QUINTREL_LOG_LEVEL: 'trace',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -1,14 +1,45 @@
-import { chromium, test as base, type Browser, type BrowserContext } from '@playwright/test';
+import {
+  chromium,
+  test as base,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium';
+import {
+  iceCredentialsOf,
+  parsedFrame,
+  searchableSecrets,
+  secretsInLines,
+  secretsOfMessage,
+} from '../../server/test/secrets';
 import { ProductServer } from './product-server';
+
+/** The secrets the pages' WebSockets carry: what they send, and the TURN credentials they get. */
+class SecretsSeen {
+  readonly secrets = new Set<string>();
+
+  watch(page: Page): void {
+    page.on('websocket', (socket) => {
+      socket.on('framesent', ({ payload }) => this.add(secretsOfMessage(parsedFrame(payload))));
+      socket.on('framereceived', ({ payload }) => this.add(iceCredentialsOf(parsedFrame(payload))));
+    });
+  }
+
+  private add(secrets: string[]): void {
+    for (const secret of secrets) this.secrets.add(secret);
+  }
+}
 
 /**
  * The whole system as a person runs it: the reference server as `npm start`
  * starts it (its own data folder and port), the host in the test's page, and
- * viewers in a browser of their own.
+ * viewers in a browser of their own. After each test, the server's log is
+ * searched for every secret the pages sent or got.
  */
 export const test = base.extend<{
   server: ProductServer;
+  secretsSeen: SecretsSeen;
   viewers: Browser;
   viewerContext: () => Promise<BrowserContext>;
 }>({
@@ -18,14 +49,33 @@ export const test = base.extend<{
     await use(server);
     await server.dispose();
   },
+  secretsSeen: [
+    async ({ page, server }, use) => {
+      const seen = new SecretsSeen();
+      seen.watch(page);
+      await use(seen);
+      const lines = server.log.split('\n').filter((line) => line !== '');
+      const secrets = searchableSecrets(seen.secrets);
+      const found = secretsInLines(lines, secrets);
+      console.log(
+        `server log: ${lines.length} lines searched for ${secrets.length} secrets: ${found.length} found`,
+      );
+      base.expect(found).toEqual([]);
+    },
+    { auto: true },
+  ],
   // eslint-disable-next-line no-empty-pattern
   viewers: async ({}, use) => {
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
     await use(browser);
     await browser.close();
   },
-  viewerContext: async ({ viewers }, use) => {
-    await use(() => viewers.newContext({ ignoreHTTPSErrors: true }));
+  viewerContext: async ({ viewers, secretsSeen }, use) => {
+    await use(async () => {
+      const context = await viewers.newContext({ ignoreHTTPSErrors: true });
+      context.on('page', (page) => secretsSeen.watch(page));
+      return context;
+    });
   },
 });
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { startServer, type RunningServer, type ServerOptions } from '../server';
 import { capturing, noteSecret, noteSecretsOfFrame, testLogger } from './log-capture';
+import { iceCredentialsOf } from './secrets';
 
 const WAIT_MS = 3_000;
 
@@ -143,9 +144,7 @@ export async function stopTestServer(server: TestServer, removeData = true): Pro
 
 /** TURN credentials handed out are secrets too. */
 function noteIceCredentials(message: Record<string, unknown>): void {
-  for (const { credential } of (message.ice ?? []) as Array<{ credential?: string }>) {
-    if (credential) noteSecret(credential);
-  }
+  for (const credential of iceCredentialsOf(message)) noteSecret(credential);
 }
 
 export interface Host {

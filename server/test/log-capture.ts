@@ -5,11 +5,10 @@ import { appendFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import pino, { type Logger } from 'pino';
+import { parsedFrame, secretsOfMessage } from './secrets';
 
 const directory = process.env.QUINTREL_TEST_LOG_DIR;
 const name = `${process.pid}-${randomUUID()}`;
-// A shorter text found in a log line says nothing.
-const MIN_SECRET_LENGTH = 5;
 const noted = new Set<string>();
 
 export const LOG_PREFIX = 'log-';
@@ -27,39 +26,20 @@ export function testLogger(): Logger | undefined {
 }
 
 export function noteSecret(secret: string): void {
-  if (!directory || secret.length < MIN_SECRET_LENGTH || noted.has(secret)) return;
+  if (!directory || noted.has(secret)) return;
   noted.add(secret);
   appendFileSync(join(directory, `${SECRETS_PREFIX}${name}`), `${JSON.stringify(secret)}\n`);
 }
 
-/** SDP bodies and ICE candidates, wherever they sit in a payload. */
-function noteSdp(value: unknown): void {
-  if (typeof value !== 'object' || value === null) return;
-  for (const [member, inner] of Object.entries(value)) {
-    if ((member === 'sdp' || member === 'candidate') && typeof inner === 'string')
-      noteSecret(inner);
-    else noteSdp(inner);
-  }
-}
-
 /** The password of a message and the SDP in its payload. */
 export function noteSecretsOf(message: unknown): void {
-  if (!directory || typeof message !== 'object' || message === null) return;
-  const { password, payload } = message as { password?: unknown; payload?: unknown };
-  if (typeof password === 'string') noteSecret(password);
-  noteSdp(payload);
+  if (!directory) return;
+  for (const secret of secretsOfMessage(message)) noteSecret(secret);
 }
 
 /** Notes the secrets of a frame as a client sends it, JSON or not. */
 export function noteSecretsOfFrame(frame: unknown): void {
-  if (!directory) return;
-  const text = Buffer.isBuffer(frame) ? frame.toString('utf8') : frame;
-  if (typeof text !== 'string') return;
-  try {
-    noteSecretsOf(JSON.parse(text));
-  } catch {
-    // Not JSON (a malformed frame of a hostile case): no member to read.
-  }
+  if (directory) noteSecretsOf(parsedFrame(frame));
 }
 
 export const capturing = directory !== undefined;

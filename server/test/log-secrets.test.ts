@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import pino from 'pino';
 import { expect, it } from 'vitest';
 import { LOG_PREFIX, SECRETS_PREFIX } from './log-capture';
+import { searchableSecrets, secretsInLines } from './secrets';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const THIS_FILE = 'log-secrets.test.ts';
@@ -70,21 +71,13 @@ it.skipIf(inCapturedRun)(
     try {
       const results = await runServerSuites(directory);
       const lines = await linesOf(directory, LOG_PREFIX);
-      const secrets = [
-        ...new Set(
-          (await linesOf(directory, SECRETS_PREFIX)).map((line) => JSON.parse(line) as string),
-        ),
-      ];
+      const secrets = searchableSecrets(
+        (await linesOf(directory, SECRETS_PREFIX)).map((line) => JSON.parse(line) as string),
+      );
       const levels = new Set(
         lines.map((line) => pino.levels.labels[(JSON.parse(line) as { level: number }).level]),
       );
-      // A log line is JSON: a secret with quotes or line breaks would show in its escaped form.
-      const forms = new Set(
-        secrets.flatMap((secret) => [secret, JSON.stringify(secret).slice(1, -1)]),
-      );
-      const found = lines.flatMap((line) =>
-        [...forms].filter((form) => line.includes(form)).map((form) => ({ form, line })),
-      );
+      const found = secretsInLines(lines, secrets);
       console.log(
         `log secrets: ran ${results.numTotalTests} server tests (${results.numFailedTests} failed), ` +
           `searched ${lines.length} log lines (levels ${[...levels].sort().join(', ')}) ` +
