@@ -96,6 +96,21 @@ describe('"registered"', () => {
     expect(statuses).toEqual([CONNECTING, READY]);
   });
 
+  it('with a new code and a store that cannot be had goes on: monitors, ICE servers and status', async () => {
+    const { state, signaling, statuses } = sharingHost({
+      obtainStore: () => Promise.reject(new Error('IndexedDB unavailable')),
+    });
+    state._connect();
+
+    signaling.last().receive('{"t":"registered","hostId":"731905","ice":[]}');
+    await settle();
+
+    expect(state._code).toBe('731905');
+    expect(state._iceConfig).toEqual({ iceServers: [] });
+    expect(signaling.last().messages()[1]).toEqual({ t: 'host-monitors', monitors: MONITORS });
+    expect(statuses).toEqual([CONNECTING, READY]);
+  });
+
   it('with the code unchanged writes nothing and waits for nothing', () => {
     const obtainStore = vi.fn<Platform['obtainStore']>();
     const { state, signaling, statuses } = sharingHost({ obtainStore });

@@ -93,14 +93,23 @@ async function onRegistered(
   state._code = registered.hostId;
   if (registered.hostId !== state._savedCode) {
     state._savedCode = registered.hostId;
-    const store = await state.platform.obtainStore();
-    store.write('code', state._code).catch(() => {});
+    await storeCode(state);
   }
   const ice = registered.readIce();
   // The server's entries are handed to WebRTC as they came, unread.
   if (ice !== undefined) state._iceConfig = { iceServers: ice as unknown as RTCIceServer[] };
   state._send(hostMonitors(state._monitors));
   setStatus(state, READY);
+}
+
+/** A store that cannot be had leaves the code unsaved; the run goes on with it, as with its password. */
+async function storeCode(state: _HostPageState): Promise<void> {
+  try {
+    const store = await state.platform.obtainStore();
+    store.write('code', state._code).catch(() => {});
+  } catch {
+    // The next new code tries the store again.
+  }
 }
 
 export function send(state: _HostPageState, message: OutgoingMessage): void {
