@@ -169,9 +169,14 @@ test('without IndexedDB the page reports the failure and the run gets a password
     .toEqual(['UnknownError: IndexedDB is off for this test']);
 
   const { host, register } = await startSharing(page, site);
+  const from = host.received.length;
   host.send({ t: 'registered', hostId: '482913' });
 
   const password = (register as { password: string }).password;
   expect(password).toMatch(PASSWORD);
   await expect(page.getByText(password, { exact: true })).toBeVisible();
+  // The new code cannot be stored either; the registration goes on all the same.
+  await host.nextMessage((m) => m.t === 'host-monitors', { from });
+  await expect(page.getByRole('status')).toHaveText('Sdílení běží – připraveno k připojení');
+  await expect(page.getByText('482913', { exact: true })).toBeVisible();
 });
