@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import type { Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
-import { soaking, testCount } from '../scripts/test-counts';
+import { testCount } from '../scripts/test-counts';
 import { expect, openHost, startSharing, test } from './support/fixtures';
 import { collectGarbage, hostPeerIds, installHostProbe, settledHost } from './support/host-probe';
 import { hostileFrame, HostModel, PEER_IDS, type HostileFrame } from './support/hostile-frames';
@@ -11,6 +11,12 @@ type Settled = Awaited<ReturnType<typeof settledHost>>;
 
 const READY = 'Sdílení běží – připraveno k připojení';
 const FRAMES = testCount('QUINTREL_HOSTILE_FRAMES', { short: 600, soak: 100_000 });
+/**
+ * Playwright keeps every step of a test and walks them all for each new one,
+ * so one test of 100,000 frames would take hours: a long run goes as many tests.
+ */
+const FRAMES_PER_TEST = 1_000;
+const PARTS = Math.ceil(FRAMES / FRAMES_PER_TEST);
 /** Closed peer connections count against Chromium's limit until they are collected. */
 const PEER_CONNECTIONS_BETWEEN_COLLECTIONS = 200;
 
@@ -81,45 +87,50 @@ class HostUnderFire {
   }
 }
 
-test('hostile frames leave the screen as the reading rules say, and the connection open', async ({
-  page,
-  site,
-}) => {
-  test.setTimeout(soaking ? 3 * 60 * 60_000 : 120_000);
-  await installHostProbe(page);
-  await openHost(page, site);
-  const { host } = await startSharing(page, site);
-  const target = new HostUnderFire(page, host);
-  const outcomes = new Map<string, number>();
-  let runs = 0;
-  let hostile = 0;
+for (let part = 1; part <= PARTS; part++) {
+  const frames = Math.min(FRAMES_PER_TEST, FRAMES - (part - 1) * FRAMES_PER_TEST);
+  const title = PARTS === 1 ? '' : ` (part ${part} of ${PARTS})`;
 
-  const property = fc.asyncProperty(
-    fc.array(hostileFrame, { minLength: 5, maxLength: 40, size: 'max' }),
-    async (frames) => {
-      const model = await target.reset(`run-${runs++}`);
-      for (const frame of frames) {
-        const outcome = model.apply(frame);
-        target.send(frame);
-        await target.expectShowing(model);
-        outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
-        hostile++;
-      }
-    },
-  );
-  while (hostile < FRAMES) {
-    await fc.assert(property, { numRuns: Math.ceil((FRAMES - hostile) / 20) });
-  }
+  test(`hostile frames leave the screen as the reading rules say, and the connection open${title}`, async ({
+    page,
+    site,
+  }) => {
+    test.setTimeout(3 * 60_000);
+    await installHostProbe(page);
+    await openHost(page, site);
+    const { host } = await startSharing(page, site);
+    const target = new HostUnderFire(page, host);
+    const outcomes = new Map<string, number>();
+    let runs = 0;
+    let hostile = 0;
 
-  const last = await target.reset('318274');
-  expect(site.connections).toEqual([host]);
-  expect(site.openConnections()).toEqual([host]);
-  await target.expectShowing(last);
-  const figures = [...outcomes].map(([outcome, count]) => `${count} ${outcome}`).join(', ');
-  console.log(
-    `hostile frames: ${hostile} sent in ${runs} runs (${figures}); 0 uncaught errors, ` +
-      `0 unhandled rejections, 0 screens unlike the model; ` +
-      `connections: ${site.openConnections().length} open of ${site.connections.length} opened; ` +
-      `a valid "registered" afterwards: handled`,
-  );
-});
+    const property = fc.asyncProperty(
+      fc.array(hostileFrame, { minLength: 5, maxLength: 40, size: 'max' }),
+      async (generated) => {
+        const model = await target.reset(`run-${runs++}`);
+        for (const frame of generated) {
+          const outcome = model.apply(frame);
+          target.send(frame);
+          await target.expectShowing(model);
+          outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
+          hostile++;
+        }
+      },
+    );
+    while (hostile < frames) {
+      await fc.assert(property, { numRuns: Math.ceil((frames - hostile) / 20) });
+    }
+
+    const last = await target.reset('318274');
+    expect(site.connections).toEqual([host]);
+    expect(site.openConnections()).toEqual([host]);
+    await target.expectShowing(last);
+    const figures = [...outcomes].map(([outcome, count]) => `${count} ${outcome}`).join(', ');
+    console.log(
+      `hostile frames${title}: ${hostile} sent in ${runs} runs (${figures}); 0 uncaught errors, ` +
+        `0 unhandled rejections, 0 screens unlike the model; ` +
+        `connections: ${site.openConnections().length} open of ${site.connections.length} opened; ` +
+        `a valid "registered" afterwards: handled`,
+    );
+  });
+}
