@@ -1,11 +1,20 @@
 import { randomInt } from 'node:crypto';
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import type { Logger } from 'pino';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A binding that no host has used for this long is forgotten and its code may be given again. */
 export const CODE_LIFETIME_MS = 30 * DAY_MS;
 const CODE_PATTERN = /^\d{6}$/;
 const MAX_DRAWS = 100;
+
+/** What a code is bound to. */
+export interface Binding {
+  readonly passwordHash: string;
+  /** The hash of the host's device token; null for a binding made before devices were bound. */
+  readonly deviceHash: string | null;
+}
 
 export interface LivePeer {
   readonly code: string;
@@ -21,9 +30,16 @@ function drawCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
+/** The database file readable by its owner only; SQLite gives its WAL files the same mode. */
+function ownerOnly(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+}
+
 /**
- * Codes bound to password hashes, and the peer ids of each code's viewers, in one SQLite file,
- * so that both survive a restart of the server.
+ * Codes bound to password hashes and host devices, and the peer ids of each code's viewers, in
+ * one SQLite file, so that all of it survives a restart of the server. Bookkeeping writes that
+ * fail are logged and let the run go on; reads and new bindings throw to their caller.
  */
 export class CodeStore {
   private readonly db: Database.Database;
@@ -31,7 +47,9 @@ export class CodeStore {
   constructor(
     file: string,
     private readonly now: () => number,
+    private readonly logger: Logger,
   ) {
+    ownerOnly(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
@@ -47,35 +65,50 @@ export class CodeStore {
         code TEXT NOT NULL REFERENCES codes (code) ON DELETE CASCADE
       );
     `);
+    const columns = this.db.prepare<[], { name: string }>('PRAGMA table_info(codes)').all();
+    if (!columns.some(({ name }) => name === 'device_hash')) {
+      this.db.exec('ALTER TABLE codes ADD COLUMN device_hash TEXT');
+    }
     this.forgetExpired();
   }
 
-  /** The password hash bound to a code, unless the binding has expired. */
-  passwordHash(code: string): string | undefined {
-    const row = this.db
-      .prepare<[string, number], { password_hash: string }>(
-        'SELECT password_hash FROM codes WHERE code = ? AND last_used >= ?',
+  /** What a code is bound to, unless the binding has expired. */
+  binding(code: string): Binding | undefined {
+    return this.db
+      .prepare<[string, number], Binding>(
+        `SELECT password_hash AS passwordHash, device_hash AS deviceHash
+         FROM codes WHERE code = ? AND last_used >= ?`,
       )
       .get(code, this.expiredBefore());
-    return row?.password_hash;
   }
 
-  /** Binds a free random code to a password hash and returns the code. */
-  bindNewCode(passwordHash: string): string {
+  /** Binds a free random code, none of those `inUse`, and returns it. */
+  bindNewCode(passwordHash: string, deviceHash: string, inUse: (code: string) => boolean): string {
     this.forgetExpired();
     const insert = this.db.prepare(
-      'INSERT OR IGNORE INTO codes (code, password_hash, last_used) VALUES (?, ?, ?)',
+      'INSERT OR IGNORE INTO codes (code, password_hash, last_used, device_hash) VALUES (?, ?, ?, ?)',
     );
     for (let draw = 0; draw < MAX_DRAWS; draw++) {
       const code = drawCode();
-      if (insert.run(code, passwordHash, this.now()).changes === 1) return code;
+      if (inUse(code)) continue;
+      if (insert.run(code, passwordHash, this.now(), deviceHash).changes === 1) return code;
     }
     throw new Error('no free connection code');
   }
 
-  /** Marks a code as used now, which restarts its lifetime. */
-  touch(code: string): void {
-    this.db.prepare('UPDATE codes SET last_used = ? WHERE code = ?').run(this.now(), code);
+  /** From now on the code goes back only to this device. */
+  bindDevice(code: string, deviceHash: string): void {
+    this.bookkeeping('bind device', () =>
+      this.db.prepare('UPDATE codes SET device_hash = ? WHERE code = ?').run(deviceHash, code),
+    );
+  }
+
+  /** Marks codes as used now, which restarts their lifetime. */
+  touch(...codes: string[]): void {
+    this.bookkeeping('touch', () => {
+      const update = this.db.prepare('UPDATE codes SET last_used = ? WHERE code = ?');
+      this.db.transaction(() => codes.forEach((code) => update.run(this.now(), code)))();
+    });
   }
 
   livePeers(): LivePeer[] {
@@ -85,19 +118,35 @@ export class CodeStore {
   }
 
   addPeer(code: string, peerId: string): void {
-    this.db.prepare('INSERT OR REPLACE INTO peers (peer_id, code) VALUES (?, ?)').run(peerId, code);
+    this.bookkeeping('add peer', () =>
+      this.db
+        .prepare('INSERT OR REPLACE INTO peers (peer_id, code) VALUES (?, ?)')
+        .run(peerId, code),
+    );
   }
 
   removePeer(peerId: string): void {
-    this.db.prepare('DELETE FROM peers WHERE peer_id = ?').run(peerId);
+    this.bookkeeping('remove peer', () =>
+      this.db.prepare('DELETE FROM peers WHERE peer_id = ?').run(peerId),
+    );
   }
 
   removePeersOf(code: string): void {
-    this.db.prepare('DELETE FROM peers WHERE code = ?').run(code);
+    this.bookkeeping('remove peers', () =>
+      this.db.prepare('DELETE FROM peers WHERE code = ?').run(code),
+    );
   }
 
   close(): void {
     this.db.close();
+  }
+
+  private bookkeeping(what: string, write: () => unknown): void {
+    try {
+      write();
+    } catch (error) {
+      this.logger.error({ err: String(error), what }, 'store write failed');
+    }
   }
 
   private expiredBefore(): number {

@@ -1,7 +1,15 @@
+import { randomBytes } from 'node:crypto';
+import type { Logger } from 'pino';
 import type { WebSocket } from 'ws';
+import type { AddressKeys } from './client-address';
 import { writeMessage, type ToHost, type ToViewer } from './messages';
 import type { HostSession, Viewer } from './host-session';
-import type { MessageBudget } from './rate-limits';
+import type { TrafficBudget } from './rate-limits';
+
+/** What may wait in memory for one client to read; a client that lets more pile up is dropped. */
+export const MAX_BUFFERED_BYTES = 1024 * 1024;
+// Pings whose pongs may still be on their way; a slow but live client answers the older ones.
+const PINGS_REMEMBERED = 4;
 
 /** What a connection is, decided by its first message. */
 export type Role =
@@ -16,13 +24,21 @@ export type Role =
 export class Connection {
   role: Role = { kind: 'new' };
   lastPongAt = performance.now();
+  /** Random ping payloads: only a pong that echoes one proves that the client reads. */
+  private readonly pings: string[] = [];
 
   constructor(
     readonly socket: WebSocket,
-    readonly address: string,
-    public budget: MessageBudget,
+    readonly address: AddressKeys,
+    /** The hash of the device token of the browser behind it. */
+    readonly deviceHash: string,
+    public budget: TrafficBudget,
+    private readonly logger: Logger,
   ) {
-    socket.on('pong', () => {
+    socket.on('pong', (data) => {
+      const at = this.pings.indexOf(data.toString('base64'));
+      if (at < 0) return;
+      this.pings.splice(0, at + 1);
       this.lastPongAt = performance.now();
     });
   }
@@ -31,28 +47,55 @@ export class Connection {
     return this.socket.readyState === this.socket.OPEN;
   }
 
+  /** Whether `bytes` more would stay within what may wait for this client. */
+  hasRoomFor(bytes: number): boolean {
+    return this.socket.bufferedAmount + bytes <= MAX_BUFFERED_BYTES;
+  }
+
+  /** Sends, or drops the client when the message would pass what may wait for it. */
   send(message: ToHost | ToViewer): void {
-    if (this.isOpen) this.socket.send(writeMessage(message));
+    if (!this.isOpen) return;
+    const text = writeMessage(message);
+    if (!this.hasRoomFor(Buffer.byteLength(text))) {
+      this.logger.warn(
+        { address: this.address.address, buffered: this.socket.bufferedAmount },
+        'client does not read, connection dropped',
+      );
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(text);
   }
 
   close(code: number, reason: string): void {
     this.socket.close(code, reason);
   }
 
-  /** Pings and resolves whether a pong came back within `timeoutMs`. */
+  /** The heartbeat's ping. */
+  ping(): void {
+    const payload = randomBytes(8);
+    this.pings.push(payload.toString('base64'));
+    this.pings.splice(0, this.pings.length - PINGS_REMEMBERED);
+    this.socket.ping(payload);
+  }
+
+  /** Pings and resolves whether the matching pong came back within `timeoutMs`. */
   answersPing(timeoutMs: number): Promise<boolean> {
     return new Promise((resolve) => {
       if (!this.isOpen) return resolve(false);
+      const payload = randomBytes(8);
       const settle = (alive: boolean) => {
         clearTimeout(timer);
         this.socket.off('pong', onPong).off('close', onClose);
         resolve(alive);
       };
-      const onPong = () => settle(true);
+      const onPong = (data: Buffer) => {
+        if (data.equals(payload)) settle(true);
+      };
       const onClose = () => settle(false);
       const timer = setTimeout(() => settle(false), timeoutMs);
       this.socket.on('pong', onPong).on('close', onClose);
-      this.socket.ping();
+      this.socket.ping(payload);
     });
   }
 }

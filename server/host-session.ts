@@ -1,7 +1,13 @@
 import type { Logger } from 'pino';
 import type { CodeStore } from './code-store';
 import type { Connection } from './connection';
-import type { IceServer, JsonObject, Monitor, ToViewer } from './messages';
+import type { HostPayload, IceServer, Monitor, ToViewer, ViewerPayload } from './messages';
+import { Allowance } from './rate-limits';
+
+// What a host may send a viewer, beyond its own budget, in answer to each "peer-join": an offer
+// and the candidates of every interface.
+const OFFER_MESSAGES = 32;
+const OFFER_BYTES = 64 * 1024;
 
 /** A peer id of a host's run, with the viewer connection that holds it, if any. */
 export interface Viewer {
@@ -13,15 +19,42 @@ export interface Viewer {
   /** A "peer-join" is due as soon as the host is connected. */
   awaitingOffer: boolean;
   leaveTimer: NodeJS.Timeout | undefined;
+  /** When the host was last asked for an offer (performance.now), and whether it sent one. */
+  askedAt: number;
+  offered: boolean;
+  /** A "peer-join" held back until the host has answered the last one, or it is late. */
+  askTimer: NodeJS.Timeout | undefined;
+  /** What the host may send this viewer outside its own budget. */
+  hostAllowance: Allowance;
+}
+
+function newViewer(peerId: string, announced: boolean): Viewer {
+  return {
+    peerId,
+    connection: undefined,
+    announced,
+    awaitingOffer: !announced,
+    leaveTimer: undefined,
+    askedAt: -Infinity,
+    offered: true,
+    askTimer: undefined,
+    hostAllowance: new Allowance(0, 0),
+  };
 }
 
 export interface SessionContext {
   readonly store: CodeStore;
   readonly logger: Logger;
+  /** Wall clock, for the binding's lifetime. */
+  readonly now: () => number;
   /** How long an away viewer may take to resume its peer id once the host is connected. */
   readonly resumeGraceMs: number;
   /** How long viewers wait for a host whose connection broke before the run ends. */
   readonly hostAwayMs: number;
+  /** Asks for a viewer's offer are this far apart at least ... */
+  readonly offerSpacingMs: number;
+  /** ... and wait for the offer this long, unless it comes sooner. */
+  readonly offerWaitMs: number;
   readonly onEnded: (session: HostSession) => void;
 }
 
@@ -36,6 +69,10 @@ export class HostSession {
   host: Connection | undefined;
   name = '';
   monitors: readonly Monitor[] = [];
+  /** When the code's binding was last marked as used (wall clock). */
+  touchedAt = -Infinity;
+  /** The keyed digest of the host's password, from its registration in this process. */
+  passwordDigest: Buffer | undefined;
   readonly viewers = new Map<string, Viewer>();
   private pendingLeaves: string[] = [];
   private awayTimer: NodeJS.Timeout | undefined;
@@ -48,38 +85,37 @@ export class HostSession {
   /** A run that was live when the server stopped: its viewers may resume, its host return. */
   static restored(code: string, peerIds: readonly string[], context: SessionContext): HostSession {
     const session = new HostSession(code, context);
-    for (const peerId of peerIds) {
-      session.viewers.set(peerId, {
-        peerId,
-        connection: undefined,
-        announced: true,
-        awaitingOffer: false,
-        leaveTimer: undefined,
-      });
-    }
+    for (const peerId of peerIds) session.viewers.set(peerId, newViewer(peerId, true));
     session.startAwayTimer();
     return session;
   }
 
   attachHost(
     host: Connection,
-    name: string,
-    monitors: readonly Monitor[],
+    registration: { name: string; monitors: readonly Monitor[]; passwordDigest: Buffer },
     ice: IceServer[] | undefined,
   ): void {
     const returning = this.viewers.size > 0;
     clearTimeout(this.awayTimer);
     this.host = host;
-    this.name = name;
-    this.monitors = monitors;
+    this.name = registration.name;
+    this.monitors = registration.monitors;
+    this.passwordDigest = registration.passwordDigest;
     host.role = { kind: 'host', session: this };
     host.send(
       ice ? { t: 'registered', hostId: this.code, ice } : { t: 'registered', hostId: this.code },
     );
-    this.context.store.touch(this.code);
+    this.touch();
     for (const peerId of this.pendingLeaves) host.send({ t: 'peer-leave', peerId });
     this.pendingLeaves = [];
-    for (const viewer of this.viewers.values()) this.greetReturnedHost(viewer);
+    for (const viewer of this.viewers.values()) {
+      // A new connection has not been asked for anything yet.
+      clearTimeout(viewer.askTimer);
+      viewer.askTimer = undefined;
+      viewer.askedAt = -Infinity;
+      viewer.offered = true;
+      this.greetReturnedHost(viewer);
+    }
     if (returning)
       this.context.logger.info({ code: this.code, viewers: this.viewers.size }, 'host back');
   }
@@ -87,7 +123,7 @@ export class HostSession {
   /** The host's connection broke: viewers stay, and the host may come back. */
   hostLost(): void {
     this.host = undefined;
-    this.context.store.touch(this.code);
+    this.touch();
     this.tellViewers({ t: 'host-left' });
     this.startAwayTimer();
   }
@@ -119,7 +155,10 @@ export class HostSession {
   /** Stops the timers only; used when the server shuts down and keeps the run for its restart. */
   dispose(): void {
     clearTimeout(this.awayTimer);
-    for (const viewer of this.viewers.values()) clearTimeout(viewer.leaveTimer);
+    for (const viewer of this.viewers.values()) {
+      clearTimeout(viewer.leaveTimer);
+      clearTimeout(viewer.askTimer);
+    }
   }
 
   /** The away viewer that held this peer id, if it may take it back. */
@@ -129,13 +168,7 @@ export class HostSession {
   }
 
   addViewer(peerId: string): Viewer {
-    const viewer: Viewer = {
-      peerId,
-      connection: undefined,
-      announced: false,
-      awaitingOffer: true,
-      leaveTimer: undefined,
-    };
+    const viewer = newViewer(peerId, false);
     this.viewers.set(peerId, viewer);
     this.context.store.addPeer(this.code, peerId);
     return viewer;
@@ -171,18 +204,38 @@ export class HostSession {
     if (this.host) this.offerDue(viewer);
   }
 
-  fromViewer(viewer: Viewer, payload: JsonObject): void {
-    this.host?.send({ t: 'from-peer', peerId: viewer.peerId, payload });
+  /**
+   * Hands a viewer's payload to the host; false when the host has no room for it, so that the
+   * viewer, not the host, pays for a host that reads slowly.
+   */
+  fromViewer(viewer: Viewer, payload: ViewerPayload, size: number): boolean {
+    if (!this.host) return true;
+    if (!this.host.hasRoomFor(size)) return false;
+    this.host.send({ t: 'from-peer', peerId: viewer.peerId, payload });
+    return true;
+  }
+
+  /** Whether a message of the host to this viewer is part of its answer to a "peer-join". */
+  answersJoin(peerId: string, size: number): boolean {
+    return this.viewers.get(peerId)?.hostAllowance.take(size) ?? false;
   }
 
   /** Only this run's connected viewers can be reached; any other peer id is dropped. */
-  toViewer(peerId: string, payload: JsonObject): void {
-    this.viewers.get(peerId)?.connection?.send({ t: 'signal', payload });
+  toViewer(peerId: string, payload: HostPayload): void {
+    const viewer = this.viewers.get(peerId);
+    if (!viewer) return;
+    if (payload.kind === 'offer') this.offerCame(viewer);
+    viewer.connection?.send({ t: 'signal', payload });
   }
 
   updateMonitors(monitors: readonly Monitor[]): void {
     this.monitors = monitors;
     this.tellViewers({ t: 'monitors', monitors });
+  }
+
+  touch(): void {
+    this.context.store.touch(this.code);
+    this.touchedAt = this.context.now();
   }
 
   private greetReturnedHost(viewer: Viewer): void {
@@ -191,14 +244,43 @@ export class HostSession {
     if (viewer.awaitingOffer) this.offerDue(viewer);
   }
 
+  /**
+   * Asks the host for the viewer's offer, unless it was asked a moment ago or its offer for the
+   * last ask has not come yet: then one ask follows once that is over, however many came in.
+   */
   private offerDue(viewer: Viewer): void {
-    this.host?.send({ t: 'peer-join', peerId: viewer.peerId });
+    const host = this.host;
+    if (!host || viewer.askTimer) return;
+    const { offerSpacingMs, offerWaitMs } = this.context;
+    const wait =
+      viewer.askedAt + (viewer.offered ? offerSpacingMs : offerWaitMs) - performance.now();
+    if (wait > 0) {
+      viewer.askTimer = setTimeout(() => {
+        viewer.askTimer = undefined;
+        if (viewer.awaitingOffer) this.offerDue(viewer);
+      }, wait);
+      return;
+    }
+    host.send({ t: 'peer-join', peerId: viewer.peerId });
     viewer.announced = true;
     viewer.awaitingOffer = false;
+    viewer.askedAt = performance.now();
+    viewer.offered = false;
+    viewer.hostAllowance = new Allowance(OFFER_MESSAGES, OFFER_BYTES);
+  }
+
+  private offerCame(viewer: Viewer): void {
+    viewer.offered = true;
+    if (!viewer.askTimer) return;
+    // The ask held back for this offer may go as soon as the spacing allows.
+    clearTimeout(viewer.askTimer);
+    viewer.askTimer = undefined;
+    if (viewer.awaitingOffer) this.offerDue(viewer);
   }
 
   private removeViewer(viewer: Viewer): void {
     clearTimeout(viewer.leaveTimer);
+    clearTimeout(viewer.askTimer);
     this.viewers.delete(viewer.peerId);
     this.context.store.removePeer(viewer.peerId);
     if (!viewer.announced) return;

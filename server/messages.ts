@@ -1,9 +1,9 @@
-import { parse, stringify } from 'lossless-json';
+import { isLosslessNumber, parse, stringify, type LosslessNumber } from 'lossless-json';
 
 // Incoming JSON is read with lossless-json, so that a payload's numbers keep the exact text the
 // sender wrote (0.0 stays 0.0) when it is relayed.
 
-export type JsonObject = { [member: string]: unknown };
+type JsonObject = { [member: string]: unknown };
 
 export interface Monitor {
   readonly id: string;
@@ -19,10 +19,29 @@ export type IncomingMessage =
       hostId: string;
     }
   | { t: 'host-monitors'; monitors: Monitor[] }
-  | { t: 'to-peer'; peerId: string; payload: JsonObject }
+  | { t: 'to-peer'; peerId: string; payload: HostPayload }
   | { t: 'viewer-join'; hostId: string; password: string; peerId: string | undefined }
-  | { t: 'signal'; payload: JsonObject }
+  | { t: 'signal'; payload: ViewerPayload }
   | { t: 'viewer-rejoin' };
+
+export interface SessionDescription {
+  readonly type: string;
+  readonly sdp: string;
+}
+
+/** RTCIceCandidateInit; absent members stay absent, null stays null. */
+export interface IceCandidate {
+  candidate?: string | null;
+  sdpMid?: string | null;
+  sdpMLineIndex?: LosslessNumber | null;
+  usernameFragment?: string | null;
+}
+
+export type HostPayload =
+  { kind: 'offer'; sdp: SessionDescription } | { kind: 'ice'; candidate: IceCandidate };
+
+export type ViewerPayload =
+  { kind: 'answer'; sdp: SessionDescription } | { kind: 'ice'; candidate: IceCandidate };
 
 export type ViewerError =
   'bad-credentials' | 'rate-limited' | 'host-offline' | 'full' | 'bad-message';
@@ -41,6 +60,15 @@ export class BadMessage extends Error {
 const MAX_MONITORS = 8;
 const MAX_TEXT = 128;
 const MAX_PASSWORD = 256;
+// No message nests deeper than three (message, payload, description); the bound is checked
+// before parsing, so that no deep frame reaches a recursive reader or writer.
+export const MAX_NESTING = 8;
+// Chromium's offers with every codec and a data channel are some 6 KB.
+const MAX_SDP = 32 * 1024;
+const MAX_CANDIDATE = 1024;
+const MAX_MID = 64;
+const MAX_UFRAG = 256;
+const MAX_NUMBER_TEXT = 16;
 
 function isJsonObject(value: unknown): value is JsonObject {
   return (
@@ -81,6 +109,46 @@ function optionalText(message: JsonObject, member: string): string | undefined {
   return message[member] === undefined ? undefined : text(message, member);
 }
 
+function description(payload: JsonObject, types: readonly string[]): SessionDescription {
+  const sdp = object(payload, 'sdp');
+  const type = text(sdp, 'type');
+  if (!types.includes(type)) throw new BadMessage(`"type" must be ${types.join(' or ')}`);
+  return { type, sdp: text(sdp, 'sdp', MAX_SDP) };
+}
+
+function candidate(payload: JsonObject): IceCandidate {
+  const value = object(payload, 'candidate');
+  const read: IceCandidate = {};
+  const texts = { candidate: MAX_CANDIDATE, sdpMid: MAX_MID, usernameFragment: MAX_UFRAG };
+  for (const [member, maxLength] of Object.entries(texts) as [keyof typeof texts, number][]) {
+    if (value[member] === undefined) continue;
+    read[member] = value[member] === null ? null : text(value, member, maxLength);
+  }
+  const index = value.sdpMLineIndex;
+  if (index === undefined) return read;
+  if (index !== null && !(isLosslessNumber(index) && index.value.length <= MAX_NUMBER_TEXT)) {
+    throw new BadMessage('"sdpMLineIndex" must be a number or null');
+  }
+  return { ...read, sdpMLineIndex: index };
+}
+
+// Payloads are relayed as read: only the members WebRTC defines, checked, in a fixed order.
+function hostPayload(message: JsonObject): HostPayload {
+  const payload = object(message, 'payload');
+  if (payload.kind === 'offer') return { kind: 'offer', sdp: description(payload, ['offer']) };
+  if (payload.kind === 'ice') return { kind: 'ice', candidate: candidate(payload) };
+  throw new BadMessage('a host\'s "payload" must be an offer or ice');
+}
+
+function viewerPayload(message: JsonObject): ViewerPayload {
+  const payload = object(message, 'payload');
+  if (payload.kind === 'answer') {
+    return { kind: 'answer', sdp: description(payload, ['answer', 'pranswer']) };
+  }
+  if (payload.kind === 'ice') return { kind: 'ice', candidate: candidate(payload) };
+  throw new BadMessage('a viewer\'s "payload" must be an answer or ice');
+}
+
 const readers: Record<IncomingMessage['t'], (message: JsonObject) => IncomingMessage> = {
   'host-register': (m) => ({
     t: 'host-register',
@@ -90,14 +158,14 @@ const readers: Record<IncomingMessage['t'], (message: JsonObject) => IncomingMes
     hostId: text(m, 'hostId'),
   }),
   'host-monitors': (m) => ({ t: 'host-monitors', monitors: monitors(m) }),
-  'to-peer': (m) => ({ t: 'to-peer', peerId: text(m, 'peerId'), payload: object(m, 'payload') }),
+  'to-peer': (m) => ({ t: 'to-peer', peerId: text(m, 'peerId'), payload: hostPayload(m) }),
   'viewer-join': (m) => ({
     t: 'viewer-join',
     hostId: text(m, 'hostId'),
     password: password(m),
     peerId: optionalText(m, 'peerId'),
   }),
-  signal: (m) => ({ t: 'signal', payload: object(m, 'payload') }),
+  signal: (m) => ({ t: 'signal', payload: viewerPayload(m) }),
   'viewer-rejoin': () => ({ t: 'viewer-rejoin' }),
 };
 
@@ -105,8 +173,26 @@ function isKnownType(t: unknown): t is IncomingMessage['t'] {
   return typeof t === 'string' && Object.hasOwn(readers, t);
 }
 
+/** Whether arrays and objects nest deeper than `max`: one pass over the text, skipping strings. */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let at = 0; at < text.length; at++) {
+    const char = text[at];
+    if (inString) {
+      if (char === '\\') at++;
+      else if (char === '"') inString = false;
+    } else if (char === '"') inString = true;
+    else if (char === '{' || char === '[') {
+      if (++depth > max) return true;
+    } else if (char === '}' || char === ']') depth--;
+  }
+  return false;
+}
+
 /** Reads one text frame; every member is checked for its JSON type, or BadMessage is thrown. */
 export function readMessage(frame: string): IncomingMessage {
+  if (nestsDeeperThan(frame, MAX_NESTING)) throw new BadMessage('nested too deeply');
   let value: unknown;
   try {
     value = parse(frame);
@@ -139,12 +225,12 @@ export type ToHost =
   | { t: 'registered'; hostId: string; ice?: readonly IceServer[] }
   | { t: 'peer-join'; peerId: string }
   | { t: 'peer-leave'; peerId: string }
-  | { t: 'from-peer'; peerId: string; payload: JsonObject };
+  | { t: 'from-peer'; peerId: string; payload: ViewerPayload };
 
 export type ToViewer =
   | { t: 'joined'; peerId: string; name: string; monitors: readonly Monitor[]; ice?: IceServer[] }
   | { t: 'error'; reason: ViewerError }
-  | { t: 'signal'; payload: JsonObject }
+  | { t: 'signal'; payload: HostPayload }
   | { t: 'monitors'; monitors: readonly Monitor[] }
   | { t: 'host-left' }
   | { t: 'host-back' }

@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHmac, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 // scrypt with Node's default cost (N=2^14, r=8, p=1): some 50 ms a hash, which makes
 // guessing expensive while the rate limits keep the number of guesses small.
@@ -38,4 +38,19 @@ export async function verifyPassword(
     p: Number(p),
   });
   return timingSafeEqual(actual, expected) && stored !== undefined;
+}
+
+// Made anew by every process and never stored: a digest is worth nothing outside it.
+const DIGEST_KEY = randomBytes(32);
+
+/**
+ * A keyed digest of a password, held in memory while its host's run lives, so that viewers
+ * joining a live host are checked at once instead of by the slow hash.
+ */
+export function passwordDigest(password: string): Buffer {
+  return createHmac('sha256', DIGEST_KEY).update(password).digest();
+}
+
+export function matchesDigest(password: string, digest: Buffer): boolean {
+  return timingSafeEqual(passwordDigest(password), digest);
 }

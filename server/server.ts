@@ -1,12 +1,14 @@
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import pino, { type Logger } from 'pino';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { addressKeys } from './client-address';
 import { CodeStore } from './code-store';
+import { deviceCookie, deviceHash, deviceTokenOf } from './device-token';
 import type { TurnSettings } from './ice';
 import type { IceServer } from './messages';
 import {
@@ -21,6 +23,14 @@ import { selfSignedCredentials, type TlsCredentials } from './tls';
 
 const MAX_PAYLOAD = 64 * 1024;
 const SHUTDOWN_WAIT_MS = 1_000;
+// Slow clients get little of the server's patience: a TLS handshake, a request's headers and a
+// whole request each have a short time, and an idle HTTP socket is closed.
+const TLS_HANDSHAKE_MS = 10_000;
+const HEADERS_MS = 10_000;
+const REQUEST_MS = 20_000;
+const IDLE_SOCKET_MS = 30_000;
+/** Open TCP connections per client network (an IPv4 address or an IPv6 /64). */
+export const MAX_SOCKETS_PER_NETWORK = 300;
 const DEFAULT_STATIC_DIR = join(import.meta.dirname, '..', 'dist');
 
 export interface ServerOptions {
@@ -64,7 +74,7 @@ function originAllowed(request: IncomingMessage, allowed: ReadonlySet<string>): 
 }
 
 function clientAddress(request: IncomingMessage): string {
-  return (request.socket.remoteAddress ?? 'unknown').replace(/^::ffff:/, '');
+  return request.socket.remoteAddress ?? 'unknown';
 }
 
 function refuseUpgrade(socket: Duplex): void {
@@ -80,12 +90,30 @@ function closed(socket: WebSocket): Promise<void> {
   return new Promise((resolve) => socket.once('close', () => resolve()));
 }
 
+/** A flood of sockets from one network is cut off before TLS, while others are served. */
+function limitSocketsPerNetwork(server: Server): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const { network } = addressKeys(socket.remoteAddress ?? 'unknown');
+    const count = (open.get(network) ?? 0) + 1;
+    if (count > MAX_SOCKETS_PER_NETWORK) return socket.destroy();
+    open.set(network, count);
+    socket.once('close', () => {
+      const left = (open.get(network) ?? 1) - 1;
+      if (left > 0) open.set(network, left);
+      else open.delete(network);
+    });
+  });
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const logger = options.logger ?? pino({ level: 'silent' });
   const now = options.now ?? Date.now;
-  await mkdir(options.dataDir, { recursive: true });
+  // Password hashes and device hashes are the owner's alone.
+  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  await chmod(options.dataDir, 0o700);
   const tls = options.tls ?? (await selfSignedCredentials(options.dataDir));
-  const store = new CodeStore(join(options.dataDir, 'codes.sqlite'), now);
+  const store = new CodeStore(join(options.dataDir, 'codes.sqlite'), now, logger);
   const hub = new SignalingHub({
     store,
     logger,
@@ -105,23 +133,45 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     perMessageDeflate: false,
   });
 
-  const server = createServer({ cert: tls.cert, key: tls.key }, (request, response) => {
-    staticFiles(request, response).catch((error: unknown) => {
-      logger.error({ err: String(error), url: request.url }, 'static file failed');
-      response.destroy();
-    });
+  const server = createServer(
+    {
+      cert: tls.cert,
+      key: tls.key,
+      handshakeTimeout: TLS_HANDSHAKE_MS,
+      headersTimeout: HEADERS_MS,
+      requestTimeout: REQUEST_MS,
+    },
+    (request, response) => {
+      staticFiles(request, response).catch((error: unknown) => {
+        logger.error({ err: String(error), url: request.url?.slice(0, 200) }, 'static file failed');
+        response.destroy();
+      });
+    },
+  );
+  server.setTimeout(IDLE_SOCKET_MS, (socket) => socket.destroy());
+  limitSocketsPerNetwork(server);
+  // Every handshake's answer sets the device token: a fresh one where the browser had none, the
+  // same one renewed otherwise.
+  const tokens = new WeakMap<IncomingMessage, string>();
+  sockets.on('headers', (headers, request) => {
+    const token = tokens.get(request);
+    if (token) headers.push(`Set-Cookie: ${deviceCookie(token)}`);
   });
   // The signaling endpoint shares the app's origin, on any path.
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     if (!originAllowed(request, allowedOrigins)) {
       logger.warn(
-        { address: clientAddress(request), origin: request.headers.origin },
+        { address: clientAddress(request), origin: request.headers.origin?.slice(0, 200) },
         'origin refused',
       );
       return refuseUpgrade(socket);
     }
-    sockets.handleUpgrade(request, socket, head, (ws) => hub.accept(ws, clientAddress(request)));
+    const token = deviceTokenOf(request);
+    tokens.set(request, token);
+    sockets.handleUpgrade(request, socket, head, (ws) =>
+      hub.accept(ws, addressKeys(clientAddress(request)), deviceHash(token)),
+    );
   });
 
   await new Promise<void>((resolve, reject) => {

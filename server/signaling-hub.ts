@@ -1,14 +1,23 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { Logger } from 'pino';
-import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
+import { RateLimiterMemory } from 'rate-limiter-flexible';
 import type { RawData, WebSocket } from 'ws';
+import type { AddressKeys } from './client-address';
 import { isCode, type CodeStore } from './code-store';
 import { Connection } from './connection';
 import { CLEAN_CLOSE_CODES, HostSession, type SessionContext } from './host-session';
 import { iceServersFor, type IceSettings } from './ice';
+import { LogSampler } from './log-sampler';
 import { BadMessage, readMessage, type IncomingMessage, type ViewerError } from './messages';
-import { hashPassword, verifyPassword } from './password-hash';
-import { FailureLimiter, MessageBudget, type FailureLimits } from './rate-limits';
+import { hashPassword, matchesDigest, passwordDigest, verifyPassword } from './password-hash';
+import {
+  FailureLimiter,
+  TrafficBudget,
+  withinRate,
+  type AttemptSource,
+  type FailureLimits,
+  type TrafficRate,
+} from './rate-limits';
 
 export interface Timing {
   /** A connection must say what it is within this time. */
@@ -20,6 +29,10 @@ export interface Timing {
   readonly livenessProbeMs: number;
   readonly resumeGraceMs: number;
   readonly hostAwayMs: number;
+  /** Asks for one viewer's offer are this far apart at least ... */
+  readonly offerSpacingMs: number;
+  /** ... and wait this long for the host's offer before another may go. */
+  readonly offerWaitMs: number;
 }
 
 export const DEFAULT_TIMING: Timing = {
@@ -29,13 +42,22 @@ export const DEFAULT_TIMING: Timing = {
   livenessProbeMs: 2_000,
   resumeGraceMs: 10_000,
   hostAwayMs: 5 * 60_000,
+  offerSpacingMs: 1_000,
+  offerWaitMs: 5_000,
 };
 
 export interface Limits extends FailureLimits {
   readonly maxViewersPerHost: number;
-  readonly messagesPerSecond: number;
-  /** Codes bound per client address and hour; each costs a row for 30 days. */
+  readonly viewerTraffic: TrafficRate;
+  /** A host's own traffic; its answers to "peer-join" come on top. */
+  readonly hostTraffic: TrafficRate;
+  /** Codes bound per client network (IPv4 address or IPv6 /64) and hour; each costs a row. */
   readonly newCodesPerHour: number;
+  /** Codes bound per hour over all clients, so that the code space cannot be filled. */
+  readonly allNewCodesPerHour: number;
+  /** Connections that have not said what they are yet, over all clients and per network. */
+  readonly maxUnidentified: number;
+  readonly maxUnidentifiedPerNetwork: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -43,12 +65,32 @@ export const DEFAULT_LIMITS: Limits = {
   failuresPerMinute: 5,
   firstLockoutMs: 60_000,
   maxLockoutMs: 60 * 60_000,
-  messagesPerSecond: 50,
+  addressFailuresPerMinute: 20,
+  codeFailuresPerHour: 200,
+  checksPerMinute: 120,
+  maxPendingChecks: 1_000,
+  viewerTraffic: {
+    messagesPerSecond: 50,
+    messageBurst: 50,
+    bytesPerSecond: 32 * 1024,
+    byteBurst: 128 * 1024,
+  },
+  hostTraffic: {
+    messagesPerSecond: 50,
+    messageBurst: 100,
+    bytesPerSecond: 64 * 1024,
+    byteBurst: 256 * 1024,
+  },
   newCodesPerHour: 30,
+  allNewCodesPerHour: 2_000,
+  maxUnidentified: 2_000,
+  maxUnidentifiedPerNetwork: 50,
 };
 
-// A host answers a crowd of joining viewers with an offer and a few candidates each.
-const HOST_BURST_PER_VIEWER = 10;
+// A live run's binding is marked as used this often, so that it never expires while live.
+const TOUCH_EVERY_MS = 60 * 60_000;
+// An IPv6 /48 may bind this many times the new codes of one /64.
+const PREFIX_NEW_CODES_FACTOR = 4;
 
 export interface HubSettings {
   readonly store: CodeStore;
@@ -56,74 +98,115 @@ export interface HubSettings {
   readonly ice: IceSettings;
   readonly timing: Timing;
   readonly limits: Limits;
-  /** Wall clock, for TURN credential expiry. */
+  /** Wall clock, for TURN credential expiry and the bindings' lifetime. */
   readonly now: () => number;
 }
 
 type Registration = Extract<IncomingMessage, { t: 'host-register' }>;
 type ViewerJoin = Extract<IncomingMessage, { t: 'viewer-join' }>;
 
-function frameText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return (Buffer.isBuffer(data) ? data : Buffer.from(data)).toString('utf8');
+function frameBytes(data: RawData): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.isBuffer(data) ? data : Buffer.from(data);
 }
 
 function newPeerId(): string {
   return randomBytes(16).toString('base64url');
 }
 
+/** A peer id lets a viewer resume: the log names it by a hash. */
+function peerTag(peerId: string): string {
+  return createHash('sha256').update(peerId).digest('base64url').slice(0, 12);
+}
+
+function hourly(keyPrefix: string, points: number): RateLimiterMemory {
+  return new RateLimiterMemory({ keyPrefix, points, duration: 60 * 60 });
+}
+
 /** Hosts and viewers on the signaling endpoint: who they are, and what may pass between them. */
 export class SignalingHub {
   private readonly sessions = new Map<string, HostSession>();
   private readonly connections = new Set<Connection>();
+  /** Connections that have not said what they are yet, per network. */
+  private readonly unidentified = new Map<string, number>();
+  private unidentifiedCount = 0;
   private readonly failures: FailureLimiter;
   private readonly newCodes: RateLimiterMemory;
+  private readonly prefixNewCodes: RateLimiterMemory;
+  private readonly allNewCodes: RateLimiterMemory;
   private readonly sessionContext: SessionContext;
+  private readonly sampled: LogSampler;
   private readonly heartbeat: NodeJS.Timeout;
   private stopping = false;
 
   constructor(private readonly settings: HubSettings) {
-    this.failures = new FailureLimiter(settings.limits);
-    this.newCodes = new RateLimiterMemory({
-      keyPrefix: 'new-codes',
-      points: settings.limits.newCodesPerHour,
-      duration: 60 * 60,
-    });
+    const { limits, timing } = settings;
+    this.failures = new FailureLimiter(limits);
+    this.newCodes = hourly('new-codes', limits.newCodesPerHour);
+    this.prefixNewCodes = hourly(
+      'prefix-new-codes',
+      limits.newCodesPerHour * PREFIX_NEW_CODES_FACTOR,
+    );
+    this.allNewCodes = hourly('all-new-codes', limits.allNewCodesPerHour);
+    this.sampled = new LogSampler(settings.logger);
     this.sessionContext = {
       store: settings.store,
       logger: settings.logger,
-      resumeGraceMs: settings.timing.resumeGraceMs,
-      hostAwayMs: settings.timing.hostAwayMs,
+      now: settings.now,
+      resumeGraceMs: timing.resumeGraceMs,
+      hostAwayMs: timing.hostAwayMs,
+      offerSpacingMs: timing.offerSpacingMs,
+      offerWaitMs: timing.offerWaitMs,
       onEnded: (session) => {
         if (this.sessions.get(session.code) === session) this.sessions.delete(session.code);
       },
     };
     this.restoreSessions();
-    this.heartbeat = setInterval(() => this.beat(), settings.timing.heartbeatIntervalMs);
+    this.heartbeat = setInterval(() => this.beat(), timing.heartbeatIntervalMs);
   }
 
-  accept(socket: WebSocket, address: string): void {
+  accept(socket: WebSocket, address: AddressKeys, deviceHash: string): void {
     const { limits, timing, logger } = this.settings;
+    socket.on('error', (error) =>
+      logger.info({ address: address.address, err: error.message }, 'connection error'),
+    );
     const connection = new Connection(
       socket,
       address,
-      new MessageBudget(limits.messagesPerSecond, limits.messagesPerSecond),
+      deviceHash,
+      new TrafficBudget(limits.viewerTraffic),
+      logger,
     );
+    if (
+      this.unidentifiedCount >= limits.maxUnidentified ||
+      (this.unidentified.get(address.network) ?? 0) >= limits.maxUnidentifiedPerNetwork
+    ) {
+      this.sampled.warn({ address: address.address }, 'too many connections not yet identified');
+      connection.role = { kind: 'done' };
+      return connection.close(1013, 'try again later');
+    }
+    this.countUnidentified(address.network, 1);
+    let identified = false;
+    const identify = () => {
+      if (identified) return;
+      identified = true;
+      clearTimeout(firstMessageTimer);
+      this.countUnidentified(address.network, -1);
+    };
     this.connections.add(connection);
     const firstMessageTimer = setTimeout(
       () => this.refuse(connection, 'no first message in time'),
       timing.firstMessageMs,
     );
     socket.on('message', (data, isBinary) => {
-      clearTimeout(firstMessageTimer);
+      identify();
       this.onFrame(connection, data, isBinary);
     });
     socket.on('close', (code) => {
-      clearTimeout(firstMessageTimer);
+      identify();
       this.connections.delete(connection);
-      this.onClose(connection, code);
+      this.guarded(connection, 'close handling', () => this.onClose(connection, code));
     });
-    socket.on('error', (error) => logger.info({ address, err: error.message }, 'connection error'));
   }
 
   /** Closes every connection but keeps the runs' peer ids, so viewers resume after a restart. */
@@ -132,6 +215,13 @@ export class SignalingHub {
     clearInterval(this.heartbeat);
     for (const session of this.sessions.values()) session.dispose();
     for (const connection of this.connections) connection.close(1001, 'server shutting down');
+  }
+
+  private countUnidentified(network: string, change: 1 | -1): void {
+    this.unidentifiedCount += change;
+    const count = (this.unidentified.get(network) ?? 0) + change;
+    if (count > 0) this.unidentified.set(network, count);
+    else this.unidentified.delete(network);
   }
 
   private restoreSessions(): void {
@@ -144,23 +234,52 @@ export class SignalingHub {
     }
   }
 
-  private onFrame(connection: Connection, data: RawData, isBinary: boolean): void {
-    if (!connection.budget.take()) return this.refuse(connection, 'too many messages');
-    if (isBinary) return this.refuse(connection, 'text frames only', 1003);
-    let message: IncomingMessage;
+  /** Runs one step of a connection's handling; a step that fails ends that connection only. */
+  private guarded(connection: Connection, what: string, step: () => void): void {
     try {
-      message = readMessage(frameText(data));
+      step();
     } catch (error) {
-      if (!(error instanceof BadMessage)) throw error;
-      return this.refuse(connection, error.message, 1008, error.t === 'viewer-join');
+      this.settings.logger.error(
+        { address: connection.address.address, err: String(error), what },
+        'handling failed',
+      );
+      connection.close(1011, 'server error');
     }
-    this.dispatch(connection, message);
   }
 
-  private dispatch(connection: Connection, message: IncomingMessage): void {
+  private onFrame(connection: Connection, data: RawData, isBinary: boolean): void {
+    this.guarded(connection, 'message handling', () => {
+      if (isBinary) return this.refuse(connection, 'text frames only', 1003);
+      const bytes = frameBytes(data);
+      let message: IncomingMessage;
+      try {
+        message = readMessage(bytes.toString('utf8'));
+      } catch (error) {
+        if (!(error instanceof BadMessage)) throw error;
+        return this.refuse(connection, error.message, 1008, error.t === 'viewer-join');
+      }
+      if (!this.charged(connection, message, bytes.length)) {
+        return this.refuse(connection, 'too many messages');
+      }
+      this.dispatch(connection, message, bytes.length);
+    });
+  }
+
+  /** Takes a message from the sender's budget; a host's answer to "peer-join" has its own. */
+  private charged(connection: Connection, message: IncomingMessage, size: number): boolean {
+    const role = connection.role;
+    const answersJoin =
+      role.kind === 'host' &&
+      message.t === 'to-peer' &&
+      role.session.answersJoin(message.peerId, size);
+    return answersJoin || connection.budget.take(size);
+  }
+
+  private dispatch(connection: Connection, message: IncomingMessage, size: number): void {
     const role = connection.role;
     switch (role.kind) {
       case 'new':
+        connection.role = { kind: 'pending' };
         if (message.t === 'host-register')
           return this.settle(connection, this.registerHost(connection, message));
         if (message.t === 'viewer-join')
@@ -173,7 +292,12 @@ export class SignalingHub {
         if (message.t === 'to-peer') return role.session.toViewer(message.peerId, message.payload);
         return this.refuse(connection, `${message.t} is not a host message here`);
       case 'viewer':
-        if (message.t === 'signal') return role.session.fromViewer(role.viewer, message.payload);
+        if (message.t === 'signal') {
+          if (role.session.fromViewer(role.viewer, message.payload, size)) return;
+          // The host reads slowly: the sender waits, and resumes its peer id once it is back.
+          this.sampled.warn({ code: role.session.code }, 'host reads slowly, viewer dropped');
+          return connection.close(1013, 'host busy');
+        }
         if (message.t === 'viewer-rejoin') return role.session.viewerRejoin(role.viewer);
         return this.refuse(connection, `${message.t} is not a viewer message here`, 1008, true);
       case 'done':
@@ -184,7 +308,7 @@ export class SignalingHub {
   private settle(connection: Connection, work: Promise<void>): void {
     work.catch((error: unknown) => {
       this.settings.logger.error(
-        { address: connection.address, err: String(error) },
+        { address: connection.address.address, err: String(error) },
         'request failed',
       );
       connection.close(1011, 'server error');
@@ -192,44 +316,73 @@ export class SignalingHub {
   }
 
   private async registerHost(connection: Connection, message: Registration): Promise<void> {
-    connection.role = { kind: 'pending' };
-    let code = await this.verifiedCode(connection, message);
-    if (code !== undefined && !(await this.freeForNewcomer(code))) code = undefined;
+    const reclaimed = await this.reclaimedCode(connection, message);
     if (!connection.isOpen) return;
     // Another registration may have taken the code during the waits above.
-    const reclaimed = code !== undefined && !this.sessions.get(code)?.host;
-    code = reclaimed ? code : await this.bindNewCode(connection, message.password);
+    const code =
+      reclaimed !== undefined && !this.sessions.get(reclaimed)?.host
+        ? reclaimed
+        : await this.bindNewCode(connection, message.password);
     if (code === undefined || !connection.isOpen) return;
-    const { limits } = this.settings;
-    connection.budget = new MessageBudget(
-      limits.messagesPerSecond,
-      limits.messagesPerSecond + HOST_BURST_PER_VIEWER * limits.maxViewersPerHost,
-    );
+    connection.budget = new TrafficBudget(this.settings.limits.hostTraffic);
     const session = this.sessions.get(code) ?? this.newSession(code);
-    const ice = iceServersFor(this.settings.ice, code, this.settings.now());
-    session.attachHost(connection, message.name, message.monitors, ice);
-    this.settings.logger.info({ code, address: connection.address, reclaimed }, 'host registered');
+    session.attachHost(
+      connection,
+      {
+        name: message.name,
+        monitors: message.monitors,
+        passwordDigest: passwordDigest(message.password),
+      },
+      iceServersFor(this.settings.ice, code, this.settings.now()),
+    );
+    this.settings.logger.info(
+      { code, address: connection.address.address, reclaimed: code === reclaimed },
+      'host registered',
+    );
   }
 
-  /** The code the host asks for, if it exists and is bound to this password. */
-  private async verifiedCode(
+  /**
+   * The code the host asks for, if it may have it back: bound to its device (or, for a binding
+   * made before devices were bound, to no device) and to this password, and not held by a live
+   * connection. A registration from another device is a new host: no check, no failure counted.
+   */
+  private async reclaimedCode(
     connection: Connection,
     message: Registration,
   ): Promise<string | undefined> {
     const code = message.hostId;
     if (!isCode(code)) return undefined;
-    const keys = [`code:${code}`, `address:${connection.address}`];
-    const outcome = await this.failures.attempt(keys, () =>
-      verifyPassword(message.password, this.settings.store.passwordHash(code)),
-    );
-    if (outcome === 'passed') return code;
-    if (outcome === 'failed') {
-      this.settings.logger.warn(
-        { code, address: connection.address },
+    const binding = this.settings.store.binding(code);
+    if (!binding) return undefined;
+    const { deviceHash } = binding;
+    if (deviceHash !== null && deviceHash !== connection.deviceHash) {
+      this.sampled.info({ code, address: connection.address.address }, 'code of another device');
+      return undefined;
+    }
+    const check = () => verifyPassword(message.password, binding.passwordHash);
+    // Its own device is never held back by a limit: only the password is checked.
+    const passed =
+      deviceHash === null
+        ? (await this.failures.attempt(
+            this.sourceOf(connection, code),
+            check,
+            () => connection.isOpen,
+          )) === 'passed'
+        : connection.isOpen && (await check());
+    if (!passed) {
+      this.sampled.warn(
+        { code, address: connection.address.address },
         'code claimed with another password',
       );
+      return undefined;
     }
-    return undefined;
+    if (!(await this.freeForNewcomer(code))) return undefined;
+    if (deviceHash === null) this.settings.store.bindDevice(code, connection.deviceHash);
+    return code;
+  }
+
+  private sourceOf(connection: Connection, code: string | undefined): AttemptSource {
+    return { network: connection.address.network, prefix: connection.address.prefix, code };
   }
 
   /**
@@ -250,14 +403,19 @@ export class SignalingHub {
   }
 
   private async bindNewCode(connection: Connection, password: string): Promise<string | undefined> {
-    try {
-      await this.newCodes.consume(connection.address);
-    } catch (rejection) {
-      if (!(rejection instanceof RateLimiterRes)) throw rejection;
-      this.refuse(connection, 'too many new codes from this address');
+    const { network, prefix } = connection.address;
+    const allowed =
+      (await withinRate(this.newCodes, network)) &&
+      (prefix === undefined || (await withinRate(this.prefixNewCodes, prefix))) &&
+      (await withinRate(this.allNewCodes, 'all'));
+    if (!allowed) {
+      this.refuse(connection, 'too many new codes');
       return undefined;
     }
-    return this.settings.store.bindNewCode(await hashPassword(password));
+    const hash = await hashPassword(password);
+    return this.settings.store.bindNewCode(hash, connection.deviceHash, (code) =>
+      this.sessions.has(code),
+    );
   }
 
   private newSession(code: string): HostSession {
@@ -267,35 +425,50 @@ export class SignalingHub {
   }
 
   private async joinViewer(connection: Connection, message: ViewerJoin): Promise<void> {
-    connection.role = { kind: 'pending' };
-    const { store, logger, limits } = this.settings;
     const code = isCode(message.hostId) ? message.hostId : undefined;
-    const keys = [`address:${connection.address}`, ...(code ? [`code:${code}`] : [])];
-    const outcome = await this.failures.attempt(keys, () =>
-      verifyPassword(message.password, code === undefined ? undefined : store.passwordHash(code)),
-    );
-    if (outcome === 'locked') return this.turnAway(connection, 'rate-limited', code);
-    if (outcome === 'failed') return this.turnAway(connection, 'bad-credentials', code);
+    // A live peer id of the run is a 128-bit capability: it resumes without a password check.
+    const resumes = code !== undefined && this.sessions.get(code)?.resumable(message.peerId);
+    if (!resumes) {
+      const outcome = await this.failures.attempt(
+        this.sourceOf(connection, code),
+        () => this.passwordMatches(code, message.password),
+        () => connection.isOpen,
+      );
+      if (outcome === 'abandoned') return;
+      if (outcome === 'locked') return this.turnAway(connection, 'rate-limited', code);
+      if (outcome === 'failed') return this.turnAway(connection, 'bad-credentials', code);
+    }
     const session = code === undefined ? undefined : this.sessions.get(code);
     if (!connection.isOpen) return;
     if (!session) return this.turnAway(connection, 'host-offline', code);
     const resumed = session.resumable(message.peerId);
     const viewer =
       resumed ??
-      (session.viewers.size < limits.maxViewersPerHost
+      (session.viewers.size < this.settings.limits.maxViewersPerHost
         ? session.addViewer(newPeerId())
         : undefined);
     if (!viewer) return this.turnAway(connection, 'full', code);
     session.connectViewer(
       viewer,
       connection,
-      iceServersFor(this.settings.ice, code!, this.settings.now()),
+      iceServersFor(this.settings.ice, session.code, this.settings.now()),
     );
-    logger.info({ code, peerId: viewer.peerId, resumed: resumed !== undefined }, 'viewer joined');
+    this.settings.logger.info(
+      { code, peer: peerTag(viewer.peerId), resumed: resumed !== undefined },
+      'viewer joined',
+    );
+  }
+
+  /** A live host's viewers are checked against its digest; others against the stored hash. */
+  private async passwordMatches(code: string | undefined, password: string): Promise<boolean> {
+    const session = code === undefined ? undefined : this.sessions.get(code);
+    if (session?.passwordDigest) return matchesDigest(password, session.passwordDigest);
+    const binding = code === undefined ? undefined : this.settings.store.binding(code);
+    return verifyPassword(password, binding?.passwordHash);
   }
 
   private turnAway(connection: Connection, reason: ViewerError, code: string | undefined): void {
-    this.settings.logger.info({ code, address: connection.address, reason }, 'viewer turned away');
+    this.sampled.info({ code, address: connection.address.address, reason }, 'viewer turned away');
     connection.role = { kind: 'done' };
     connection.send({ t: 'error', reason });
     connection.close(reason === 'rate-limited' ? 1008 : 1000, reason);
@@ -303,8 +476,8 @@ export class SignalingHub {
 
   /** Ends a connection that broke the rules; a viewer hears "bad-message" first. */
   private refuse(connection: Connection, reason: string, closeCode = 1008, toViewer = false): void {
-    this.settings.logger.warn(
-      { address: connection.address, role: connection.role.kind, reason },
+    this.sampled.warn(
+      { address: connection.address.address, role: connection.role.kind, reason },
       'connection refused',
     );
     if (toViewer || connection.role.kind === 'viewer')
@@ -332,11 +505,23 @@ export class SignalingHub {
     const now = performance.now();
     for (const connection of this.connections) {
       if (now - connection.lastPongAt > this.settings.timing.heartbeatTimeoutMs) {
-        this.settings.logger.info({ address: connection.address }, 'no pong, connection dropped');
+        this.settings.logger.info(
+          { address: connection.address.address },
+          'no pong, connection dropped',
+        );
         connection.socket.terminate();
       } else if (connection.isOpen) {
-        connection.socket.ping();
+        connection.ping();
       }
     }
+    this.touchLiveCodes();
+  }
+
+  private touchLiveCodes(): void {
+    const due = this.settings.now() - TOUCH_EVERY_MS;
+    const codes = [...this.sessions.values()].filter((session) => session.touchedAt < due);
+    if (codes.length === 0) return;
+    this.settings.store.touch(...codes.map((session) => session.code));
+    for (const session of codes) session.touchedAt = this.settings.now();
   }
 }

@@ -88,6 +88,12 @@ function localPath(root: string, urlPath: string): string | undefined {
   return hidden ? undefined : join(root, ...segments);
 }
 
+/** The directory's own URL, from its non-empty segments: never a `//host` of another site. */
+function directoryUrl(urlPath: string): string {
+  const segments = urlPath.split('/').filter((segment) => segment !== '');
+  return `/${segments.map((segment) => `${segment}/`).join('')}`;
+}
+
 function isInside(root: string, path: string): boolean {
   const rel = relative(root, path);
   return rel.split(sep)[0] !== '..' && !isAbsolute(rel);
@@ -135,7 +141,7 @@ export function createStaticFiles(options: StaticFilesOptions) {
 
     let found = await find(options.root, path);
     if (found.kind === 'directory' && !urlPath.endsWith('/')) {
-      return sendText(response, 301, 'Moved\n', { Location: `${urlPath}/` });
+      return sendText(response, 301, 'Moved\n', { Location: directoryUrl(urlPath) });
     }
     if (found.kind === 'directory') found = await find(options.root, join(path, 'index.html'));
     if (found.kind !== 'file') return sendText(response, 404, notFoundText(urlPath));

@@ -77,6 +77,6 @@ export async function selfSignedCredentials(dataDir: string): Promise<TlsCredent
   const made = await generateCredentials();
   await mkdir(dir, { recursive: true, mode: 0o700 });
   await writeFile(keyFile, made.key, { mode: 0o600 });
-  await writeFile(certFile, made.cert);
+  await writeFile(certFile, made.cert, { mode: 0o600 });
   return made;
 }

@@ -17,6 +17,13 @@ export type ServerReply =
 
 const reply = (message: ServerReply) => process.send?.(message);
 
+const UNLIMITED = {
+  messagesPerSecond: 1_000_000,
+  messageBurst: 1_000_000,
+  bytesPerSecond: 1e12,
+  byteBurst: 1e12,
+};
+
 const dataDir = await mkdtemp(join(tmpdir(), 'quintrel-bench-server-'));
 const server = await startServer({
   host: '127.0.0.1',
@@ -25,8 +32,12 @@ const server = await startServer({
   staticDir: dataDir,
   // Throughput is the server's capacity: per-connection and per-address budgets are lifted.
   limits: {
-    messagesPerSecond: 1_000_000,
+    viewerTraffic: UNLIMITED,
+    hostTraffic: UNLIMITED,
     newCodesPerHour: 1_000_000,
+    allNewCodesPerHour: 1_000_000,
+    maxUnidentified: 1_000_000,
+    maxUnidentifiedPerNetwork: 1_000_000,
   },
 });
 reply({ t: 'listening', url: server.url, certificate: server.certificate });

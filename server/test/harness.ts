@@ -14,11 +14,24 @@ export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'quintrel-server-'));
 }
 
+/** A browser's cookie jar, as far as the server's device cookie goes. */
+export class Device {
+  cookie: string | undefined;
+
+  /** Keeps the cookie that the handshake's answer set. */
+  keep(setCookie: string[] | undefined): void {
+    const pair = setCookie?.[0]?.split(';')[0];
+    if (pair) this.cookie = pair;
+  }
+}
+
 export interface ClientOptions {
   readonly origin?: string;
   readonly localAddress?: string;
   /** false: the client ignores pings, like a connection that died silently. */
   readonly autoPong?: boolean;
+  /** The browser the client runs in: it sends its cookie and keeps what the server sets. */
+  readonly device?: Device;
 }
 
 export interface Closed {
@@ -51,7 +64,9 @@ export class Client {
       origin: options.origin,
       localAddress: options.localAddress,
       autoPong: options.autoPong ?? true,
+      headers: options.device?.cookie ? { Cookie: options.device.cookie } : {},
     });
+    socket.once('upgrade', (response) => options.device?.keep(response.headers['set-cookie']));
     if (capturing) noteSentSecrets(socket);
     const client = new Client(socket);
     server.clients.push(client);
@@ -149,6 +164,8 @@ function noteIceCredentials(message: Record<string, unknown>): void {
 
 export interface Host {
   readonly client: Client;
+  /** The browser it registered from: registering from it again reclaims the code. */
+  readonly device: Device;
   readonly code: string;
   readonly registered: Record<string, unknown>;
 }
@@ -159,7 +176,8 @@ export async function registerHost(
   hostId = '',
   options: ClientOptions = {},
 ): Promise<Host> {
-  const client = await Client.open(server, options);
+  const device = options.device ?? new Device();
+  const client = await Client.open(server, { ...options, device });
   client.send({ t: 'host-register', name: 'Tablet', monitors: MONITORS, password, hostId });
   const registered = await client.next();
   if (registered.t !== 'registered' || typeof registered.hostId !== 'string') {
@@ -167,7 +185,7 @@ export async function registerHost(
   }
   noteIceCredentials(registered);
   client.send({ t: 'host-monitors', monitors: MONITORS });
-  return { client, code: registered.hostId, registered };
+  return { client, device, code: registered.hostId, registered };
 }
 
 export async function openViewer(
@@ -206,3 +224,26 @@ export async function joinViewer(
   }
   return { client, peerId: answer.peerId };
 }
+
+/**
+ * Payloads shaped as WebRTC makes them, each carrying `mark` in its text, so that a test can tell
+ * which one arrived.
+ */
+export const payloads = {
+  offer: (mark: unknown = Math.random()) => ({
+    kind: 'offer',
+    sdp: { type: 'offer', sdp: `v=0\r\no=- ${String(mark)} 2 IN IP4 127.0.0.1\r\n` },
+  }),
+  answer: (mark: unknown = Math.random()) => ({
+    kind: 'answer',
+    sdp: { type: 'answer', sdp: `v=0\r\no=- ${String(mark)} 2 IN IP4 127.0.0.1\r\n` },
+  }),
+  ice: (mark: unknown = Math.random()) => ({
+    kind: 'ice',
+    candidate: {
+      candidate: `candidate:${String(mark)} 1 udp 2122260223 127.0.0.1 50000 typ host`,
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    },
+  }),
+};

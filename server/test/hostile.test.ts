@@ -10,6 +10,7 @@ import {
   type Host,
   type TestServer,
   type Viewer,
+  payloads,
 } from './harness';
 
 const PASSWORD = 'k7mq2xwa';
@@ -34,7 +35,7 @@ afterAll(async () => {
 
 /** The host and viewer that were there before keep talking. */
 async function bystanderUnharmed(): Promise<void> {
-  const payload = { kind: 'ice', n: Math.random() };
+  const payload = payloads.ice();
   bystander.host.client.send({ t: 'to-peer', peerId: bystander.viewer.peerId, payload });
   expect(await bystander.viewer.client.next()).toEqual({ t: 'signal', payload });
 }
@@ -80,7 +81,7 @@ describe('hostile input', () => {
   it('closes a viewer that sends more than 50 messages at once', async () => {
     const host = await registerHost(server, PASSWORD);
     const viewer = await joinViewer(server, host.code, PASSWORD);
-    for (let n = 0; n < 60; n++) viewer.client.send({ t: 'signal', payload: { kind: 'ice', n } });
+    for (let n = 0; n < 60; n++) viewer.client.send({ t: 'signal', payload: payloads.ice(n) });
     expect((await viewer.client.closing()).reason).toBe('too many messages');
     await bystanderUnharmed();
   });
@@ -178,10 +179,10 @@ describe('hosts and viewers acting as someone else', () => {
 
   /** The pair still talks both ways, and neither heard anything before that. */
   async function talking(host: Host, viewer: Viewer): Promise<void> {
-    const down = { kind: 'offer', n: Math.random() };
+    const down = payloads.offer();
     host.client.send({ t: 'to-peer', peerId: viewer.peerId, payload: down });
     expect(await viewer.client.next()).toEqual({ t: 'signal', payload: down });
-    const up = { kind: 'answer', n: Math.random() };
+    const up = payloads.answer();
     viewer.client.send({ t: 'signal', payload: up });
     expect(await host.client.next()).toEqual({
       t: 'from-peer',
@@ -210,7 +211,7 @@ describe('hosts and viewers acting as someone else', () => {
 
   /** Host A comes back: the first things its viewers hear are "host-back" and its monitors. */
   async function hostABack(s: Scene): Promise<Host> {
-    const back = await registerHost(server, PASSWORD, s.hostA.code);
+    const back = await registerHost(server, PASSWORD, s.hostA.code, { device: s.hostA.device });
     expect(back.code).toBe(s.hostA.code);
     for (const viewer of [s.viewerA, s.otherViewerA]) {
       expect(await viewer.client.next()).toEqual({ t: 'host-back' });
@@ -260,7 +261,7 @@ describe('hosts and viewers acting as someone else', () => {
       case: 'a host sending to a viewer of another host that is away',
       act: async (s) => {
         await hostAAway(s);
-        s.hostB.client.send({ t: 'to-peer', peerId: s.viewerA.peerId, payload: { kind: 'offer' } });
+        s.hostB.client.send({ t: 'to-peer', peerId: s.viewerA.peerId, payload: payloads.offer() });
         // B's frames are handled in order: once its own viewer has the next one, this one is gone.
         await talking(s.hostB, s.viewerB);
         const back = await hostABack(s);
@@ -271,7 +272,7 @@ describe('hosts and viewers acting as someone else', () => {
       },
     },
     ...[
-      { t: 'signal', payload: { kind: 'answer' } },
+      { t: 'signal', payload: payloads.answer() },
       { t: 'viewer-rejoin' },
       { t: 'viewer-join', hostId: 'A', password: PASSWORD },
     ].map((message) => ({
@@ -288,7 +289,7 @@ describe('hosts and viewers acting as someone else', () => {
     })),
     ...[
       { t: 'host-register', name: 'Tablet', monitors: [], password: PASSWORD, hostId: 'A' },
-      { t: 'to-peer', peerId: 'other viewer', payload: { kind: 'offer' } },
+      { t: 'to-peer', peerId: 'other viewer', payload: payloads.offer() },
       { t: 'host-monitors', monitors: [{ id: 'fake', name: 'Falešná obrazovka' }] },
     ].map((message) => ({
       case: `a viewer posing as its host with "${message.t}"`,
@@ -309,7 +310,7 @@ describe('hosts and viewers acting as someone else', () => {
     {
       case: 'a viewer naming a viewer and the code of another host',
       act: async (s) => {
-        const payload = { kind: 'answer', to: 'B' };
+        const payload = payloads.answer('to B');
         s.viewerA.client.send({
           t: 'signal',
           peerId: s.viewerB.peerId,

@@ -197,10 +197,10 @@ function hostHeard(host: Host, message: Record<string, unknown>): void {
   } else if (message.t === 'peer-leave' && ending) {
     host.announced.delete(peerId);
   } else if (message.t === 'from-peer') {
-    const payload = message.payload as { from?: string; seq?: number };
+    const payload = markOf(message);
     const viewer = host.announced.has(peerId) ? viewersByPeerId.get(peerId) : undefined;
-    if (viewer?.host !== host || payload.from !== viewer.label) faults.misrouted += 1;
-    else viewer.up.accept(payload.seq ?? -1);
+    if (viewer?.host !== host || payload?.from !== viewer.label) faults.misrouted += 1;
+    else viewer.up.accept(payload?.seq ?? -1);
   } else {
     faults.unexpectedFrames += 1;
   }
@@ -226,11 +226,28 @@ async function joinViewer(host: Host, n: number): Promise<Viewer> {
 }
 
 function viewerHeard(viewer: Viewer, message: Record<string, unknown>): void {
-  const payload = message.payload as { from?: string; to?: string; seq?: number } | undefined;
+  const payload = markOf(message);
   if (message.t !== 'signal' || !payload) faults.unexpectedFrames += 1;
   else if (payload.from !== viewer.host.label || payload.to !== viewer.peerId)
     faults.misrouted += 1;
   else viewer.down.accept(payload.seq ?? -1);
+}
+
+interface Mark {
+  readonly from: string;
+  readonly to?: string;
+  readonly seq: number;
+}
+
+/** An ICE payload whose candidate line says who sent it, to whom, and its number. */
+function markedIce(mark: Mark): object {
+  return { kind: 'ice', candidate: { candidate: JSON.stringify(mark) } };
+}
+
+function markOf(message: Record<string, unknown>): Partial<Mark> | undefined {
+  const payload = message.payload as { candidate?: { candidate?: string } } | undefined;
+  const line = payload?.candidate?.candidate;
+  return line === undefined ? undefined : (JSON.parse(line) as Partial<Mark>);
 }
 
 /** Every pair exchanges MESSAGES_PER_SECOND each way, the pairs spread over the ticks. */
@@ -244,16 +261,11 @@ async function relay(viewers: readonly Viewer[], seconds: number): Promise<void>
       send(viewer.host.socket, {
         t: 'to-peer',
         peerId: viewer.peerId,
-        payload: {
-          kind: 'ice',
-          from: viewer.host.label,
-          to: viewer.peerId,
-          seq: viewer.down.sent++,
-        },
+        payload: markedIce({ from: viewer.host.label, to: viewer.peerId, seq: viewer.down.sent++ }),
       });
       send(viewer.socket, {
         t: 'signal',
-        payload: { kind: 'ice', from: viewer.label, seq: viewer.up.sent++ },
+        payload: markedIce({ from: viewer.label, seq: viewer.up.sent++ }),
       });
     }
     await new Promise((wake) =>

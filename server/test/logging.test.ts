@@ -1,7 +1,14 @@
 import { Writable } from 'node:stream';
 import pino from 'pino';
 import { expect, it } from 'vitest';
-import { joinViewer, openViewer, registerHost, startTestServer, stopTestServer } from './harness';
+import {
+  joinViewer,
+  openViewer,
+  payloads,
+  registerHost,
+  startTestServer,
+  stopTestServer,
+} from './harness';
 
 it('logs what happened without a password, a TURN secret or a payload', async () => {
   const lines: string[] = [];
@@ -22,10 +29,10 @@ it('logs what happened without a password, a TURN secret or a payload', async ()
   host.client.send({
     t: 'to-peer',
     peerId: viewer.peerId,
-    payload: { kind: 'offer', sdp: 'offer-marker' },
+    payload: payloads.offer('offer-marker'),
   });
   await viewer.client.next();
-  viewer.client.send({ t: 'signal', payload: { kind: 'answer', sdp: 'answer-marker' } });
+  viewer.client.send({ t: 'signal', payload: payloads.answer('answer-marker') });
   await host.client.next();
   host.client.send({
     t: 'to-peer',

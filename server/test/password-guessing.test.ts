@@ -8,6 +8,7 @@ import {
   type Host,
   type TestServer,
   type Viewer,
+  payloads,
 } from './harness';
 
 const PASSWORD = 'k7mq2xwa';
@@ -25,7 +26,7 @@ afterEach(async () => {
 });
 
 async function relays(host: Host, viewer: Viewer): Promise<void> {
-  const payload = { kind: 'ice', n: Math.random() };
+  const payload = payloads.ice();
   host.client.send({ t: 'to-peer', peerId: viewer.peerId, payload });
   expect(await viewer.client.next()).toEqual({ t: 'signal', payload });
 }

@@ -6,6 +6,7 @@ import {
   stopTestServer,
   type TestServer,
   type TestServerOptions,
+  payloads,
 } from './harness';
 
 const PASSWORD = 'k7mq2xwa';
@@ -40,15 +41,15 @@ describe('the host drops and returns', () => {
     leaving.client.socket.close(1000);
     await leaving.client.closed;
 
-    const back = await registerHost(s, PASSWORD, host.code);
+    const back = await registerHost(s, PASSWORD, host.code, { device: host.device });
     expect(back.code).toBe(host.code);
     expect(await staying.client.next()).toEqual({ t: 'host-back' });
     expect(await back.client.next()).toEqual({ t: 'peer-leave', peerId: leaving.peerId });
-    staying.client.send({ t: 'signal', payload: { kind: 'answer' } });
+    staying.client.send({ t: 'signal', payload: payloads.answer(1) });
     expect(await back.client.next()).toEqual({
       t: 'from-peer',
       peerId: staying.peerId,
-      payload: { kind: 'answer' },
+      payload: payloads.answer(1),
     });
   });
 
@@ -60,7 +61,7 @@ describe('the host drops and returns', () => {
     const early = await joinViewer(s, host.code, PASSWORD);
     expect(await early.client.next()).toEqual({ t: 'host-left' });
 
-    const back = await registerHost(s, PASSWORD, host.code);
+    const back = await registerHost(s, PASSWORD, host.code, { device: host.device });
     expect(await back.client.next()).toEqual({ t: 'peer-join', peerId: early.peerId });
     expect(await early.client.next()).toEqual({ t: 'host-back' });
   });
@@ -87,7 +88,7 @@ describe('the host ends its run', () => {
       expect(await viewer.client.next()).toEqual({ t: 'host-ended' });
       expect(await viewer.client.closing()).toEqual({ code: 1000, reason: 'host-ended' });
       // The code stays bound to the host for its next run, with nobody waiting on it.
-      const next = await registerHost(s, PASSWORD, host.code);
+      const next = await registerHost(s, PASSWORD, host.code, { device: host.device });
       expect(next.code).toBe(host.code);
       expect(next.client.unread).toEqual([]);
     },
@@ -105,11 +106,11 @@ describe('a viewer drops and resumes', () => {
 
     const resumed = await joinViewer(s, host.code, PASSWORD, { peerId: viewer.peerId });
     expect(resumed.peerId).toBe(viewer.peerId);
-    resumed.client.send({ t: 'signal', payload: { kind: 'ice' } });
+    resumed.client.send({ t: 'signal', payload: payloads.ice(1) });
     expect(await host.client.next()).toEqual({
       t: 'from-peer',
       peerId: viewer.peerId,
-      payload: { kind: 'ice' },
+      payload: payloads.ice(1),
     });
   });
 
@@ -155,16 +156,16 @@ describe('the server restarts', () => {
     expect(resumed.peerId).toBe(returning.peerId);
     expect(await resumed.client.next()).toEqual({ t: 'host-left' });
 
-    const back = await registerHost(second, PASSWORD, host.code);
+    const back = await registerHost(second, PASSWORD, host.code, { device: host.device });
     expect(back.code).toBe(host.code);
     expect(await resumed.client.next()).toEqual({ t: 'host-back' });
     // The host still has a peer connection for each viewer; only the one that never came back leaves.
     expect(await back.client.next()).toEqual({ t: 'peer-leave', peerId: gone.peerId });
-    resumed.client.send({ t: 'signal', payload: { kind: 'answer' } });
+    resumed.client.send({ t: 'signal', payload: payloads.answer(1) });
     expect(await back.client.next()).toEqual({
       t: 'from-peer',
       peerId: returning.peerId,
-      payload: { kind: 'answer' },
+      payload: payloads.answer(1),
     });
   });
 });

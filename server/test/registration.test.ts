@@ -11,6 +11,7 @@ import {
   stopTestServer,
   tempDir,
   type TestServer,
+  payloads,
 } from './harness';
 
 const PASSWORD = 'k7mq2xwa';
@@ -65,7 +66,9 @@ describe('registration', () => {
     const second = await serverOn(dataDir, now);
     // The browser's exception for the self-signed certificate stays valid.
     expect(second.certificate).toBe(first.certificate);
-    const again = await registerHost(second, password, original.code);
+    const again = await registerHost(second, password, original.code, {
+      device: original.device,
+    });
     expect(again.code === original.code).toBe(keepsCode);
     expect(again.code).toMatch(/^\d{6}$/);
   });
@@ -85,14 +88,16 @@ describe('registration', () => {
     const server = await startTestServer({ timing: { livenessProbeMs: 500 } });
     servers.push(server);
     const first = await registerHost(server, PASSWORD);
-    const second = await registerHost(server, PASSWORD, first.code);
+    const second = await registerHost(server, PASSWORD, first.code, { device: first.device });
     expect(second.code).not.toBe(first.code);
     expect(first.client.socket.readyState).toBe(first.client.socket.OPEN);
 
     // The second tab reconnects with its own code and gets it back, leaving the first alone.
     second.client.socket.terminate();
     await second.client.closed;
-    const secondAgain = await registerHost(server, PASSWORD, second.code);
+    const secondAgain = await registerHost(server, PASSWORD, second.code, {
+      device: second.device,
+    });
     expect(secondAgain.code).toBe(second.code);
     const viewer = await joinViewer(server, first.code, PASSWORD);
     expect(await first.client.next()).toEqual({ t: 'peer-join', peerId: viewer.peerId });
@@ -104,17 +109,17 @@ describe('registration', () => {
     const stale = await registerHost(server, PASSWORD, '', { autoPong: false });
     const viewer = await joinViewer(server, stale.code, PASSWORD);
 
-    const fresh = await registerHost(server, PASSWORD, stale.code);
+    const fresh = await registerHost(server, PASSWORD, stale.code, { device: stale.device });
     expect(fresh.code).toBe(stale.code);
     expect((await stale.client.closing()).code).toBe(1006);
     expect(await viewer.client.next()).toEqual({ t: 'host-left' });
     expect(await viewer.client.next()).toEqual({ t: 'host-back' });
 
-    viewer.client.send({ t: 'signal', payload: { kind: 'answer' } });
+    viewer.client.send({ t: 'signal', payload: payloads.answer(1) });
     expect(await fresh.client.next()).toEqual({
       t: 'from-peer',
       peerId: viewer.peerId,
-      payload: { kind: 'answer' },
+      payload: payloads.answer(1),
     });
   });
 

@@ -8,6 +8,7 @@ import {
   stopTestServer,
   type TestServer,
   type TestServerOptions,
+  payloads,
 } from './harness';
 
 const PASSWORD = 'k7mq2xwa';
@@ -40,16 +41,20 @@ describe('joining', () => {
     expect(client.unread).toEqual([]);
   });
 
-  it('relays payloads both ways unchanged, numbers as written', async () => {
+  it('relays payloads as WebRTC defines them, numbers as written, nothing else', async () => {
     const s = await server();
     const host = await registerHost(s, PASSWORD);
     const viewer = await joinViewer(s, host.code, PASSWORD);
     await host.client.next();
 
-    const offer =
-      '{"kind":"ice","candidate":{"candidate":"candidate:1 1 udp 1 127.0.0.1 5000 typ host","sdpMid":null,"sdpMLineIndex":0.0},"extra":[1e0,true]}';
-    host.client.socket.send(`{"t":"to-peer","peerId":"${viewer.peerId}","payload":${offer}}`);
-    expect(await viewer.client.nextText()).toBe(`{"t":"signal","payload":${offer}}`);
+    const candidate =
+      '{"candidate":"candidate:1 1 udp 1 127.0.0.1 5000 typ host","sdpMid":null,"sdpMLineIndex":0.0';
+    host.client.socket.send(
+      `{"t":"to-peer","peerId":"${viewer.peerId}","payload":{"extra":[1e0,true],"kind":"ice","candidate":${candidate},"x":1}}}`,
+    );
+    expect(await viewer.client.nextText()).toBe(
+      `{"t":"signal","payload":{"kind":"ice","candidate":${candidate}}}}`,
+    );
 
     const answer = '{"kind":"answer","sdp":{"type":"answer","sdp":"v=0\\r\\n"}}';
     viewer.client.socket.send(`{"t":"signal","payload":${answer}}`);
@@ -104,11 +109,28 @@ describe('joining', () => {
     });
   });
 
-  it('asks the host for a fresh offer on "viewer-rejoin"', async () => {
-    const s = await server();
+  it('asks the host for one fresh offer however many "viewer-rejoin" come at once', async () => {
+    const s = await server({ timing: { offerSpacingMs: 300, offerWaitMs: 5_000 } });
     const host = await registerHost(s, PASSWORD);
     const viewer = await joinViewer(s, host.code, PASSWORD);
-    await host.client.next();
+    const join = { t: 'peer-join', peerId: viewer.peerId };
+    expect(await host.client.next()).toEqual(join);
+    // Until the host has answered the join with an offer, rejoins wait; then one ask follows.
+    for (let n = 0; n < 20; n++) viewer.client.send({ t: 'viewer-rejoin' });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(host.client.unread).toEqual([]);
+    host.client.send({ t: 'to-peer', peerId: viewer.peerId, payload: payloads.offer() });
+    expect(await host.client.next()).toEqual(join);
+    host.client.send({ t: 'to-peer', peerId: viewer.peerId, payload: payloads.offer() });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(host.client.unread).toEqual([]);
+  });
+
+  it('asks again for an offer that did not come in time', async () => {
+    const s = await server({ timing: { offerSpacingMs: 100, offerWaitMs: 400 } });
+    const host = await registerHost(s, PASSWORD);
+    const viewer = await joinViewer(s, host.code, PASSWORD);
+    expect(await host.client.next()).toMatchObject({ t: 'peer-join' });
     viewer.client.send({ t: 'viewer-rejoin' });
     expect(await host.client.next()).toEqual({ t: 'peer-join', peerId: viewer.peerId });
   });
@@ -118,43 +140,6 @@ describe('failed attempts', () => {
   async function fail(s: TestServer, code: string, localAddress = '127.0.0.1'): Promise<unknown> {
     return (await openViewer(s, code, 'wrongpwd', { localAddress })).answer;
   }
-
-  it('locks out a code and an address after five failures a minute, without harm to others', async () => {
-    const s = await server();
-    const target = await registerHost(s, PASSWORD);
-    const bystander = await registerHost(s, PASSWORD);
-    for (let attempt = 0; attempt < 5; attempt++) {
-      expect(await fail(s, target.code)).toEqual({ t: 'error', reason: 'bad-credentials' });
-    }
-    const rateLimited = { t: 'error', reason: 'rate-limited' };
-    // The right password no longer helps, from this address or for this code.
-    expect((await openViewer(s, target.code, PASSWORD)).answer).toEqual(rateLimited);
-    expect((await openViewer(s, bystander.code, PASSWORD)).answer).toEqual(rateLimited);
-    expect(
-      (await openViewer(s, target.code, PASSWORD, { localAddress: '127.0.0.2' })).answer,
-    ).toEqual(rateLimited);
-    // Another code from another address is untouched.
-    await joinViewer(s, bystander.code, PASSWORD, { localAddress: '127.0.0.2' });
-    expect(await bystander.client.next()).toMatchObject({ t: 'peer-join' });
-  });
-
-  it('counts a host claiming a code with another password as a failed attempt', async () => {
-    const s = await server();
-    const target = await registerHost(s, PASSWORD);
-    for (let attempt = 0; attempt < 5; attempt++) {
-      const thief = await registerHost(s, `guess${attempt}xx`, target.code, {
-        localAddress: '127.0.0.3',
-      });
-      expect(thief.code).not.toBe(target.code);
-    }
-    // Even the right password is not checked any more for this address: no oracle for guesses.
-    const late = await registerHost(s, PASSWORD, target.code, { localAddress: '127.0.0.3' });
-    expect(late.code).not.toBe(target.code);
-    expect((await openViewer(s, target.code, PASSWORD)).answer).toEqual({
-      t: 'error',
-      reason: 'rate-limited',
-    });
-  });
 
   it('lifts the lock-out once it has run out', async () => {
     const s = await server({ limits: { firstLockoutMs: 300 } });
@@ -177,17 +162,17 @@ describe('peer ids cannot be spoofed', () => {
     const spoofer = await joinViewer(s, host.code, PASSWORD);
     await host.client.next();
     await host.client.next();
-    spoofer.client.send({ t: 'signal', peerId: honest.peerId, payload: { kind: 'answer' } });
+    spoofer.client.send({ t: 'signal', peerId: honest.peerId, payload: payloads.answer(1) });
     expect(await host.client.next()).toEqual({
       t: 'from-peer',
       peerId: spoofer.peerId,
-      payload: { kind: 'answer' },
+      payload: payloads.answer(1),
     });
   });
 
   it.each([
-    { t: 'to-peer', peerId: 'x', payload: { kind: 'offer' } },
-    { t: 'from-peer', peerId: 'x', payload: { kind: 'answer' } },
+    { t: 'to-peer', peerId: 'x', payload: payloads.offer(1) },
+    { t: 'from-peer', peerId: 'x', payload: payloads.answer(1) },
     { t: 'host-monitors', monitors: [] },
     { t: 'viewer-join', hostId: '123456', password: PASSWORD },
   ])('closes a viewer that sends "$t" with "bad-message"', async (message) => {
@@ -210,27 +195,27 @@ describe('peer ids cannot be spoofed', () => {
     hostB.client.send({
       t: 'to-peer',
       peerId: viewerA.peerId,
-      payload: { kind: 'offer', from: 'B' },
+      payload: payloads.offer('B'),
     });
-    hostB.client.send({ t: 'to-peer', peerId: 'no-such-peer', payload: { kind: 'offer' } });
+    hostB.client.send({ t: 'to-peer', peerId: 'no-such-peer', payload: payloads.offer(1) });
     hostB.client.send({
       t: 'to-peer',
       peerId: viewerB.peerId,
-      payload: { kind: 'offer', from: 'B' },
+      payload: payloads.offer('B'),
     });
     // B's frames are handled in order: once its own viewer has this one, the others were dropped.
     expect(await viewerB.client.next()).toEqual({
       t: 'signal',
-      payload: { kind: 'offer', from: 'B' },
+      payload: payloads.offer('B'),
     });
     hostA.client.send({
       t: 'to-peer',
       peerId: viewerA.peerId,
-      payload: { kind: 'offer', from: 'A' },
+      payload: payloads.offer('A'),
     });
     expect(await viewerA.client.next()).toEqual({
       t: 'signal',
-      payload: { kind: 'offer', from: 'A' },
+      payload: payloads.offer('A'),
     });
     expect(hostB.client.socket.readyState).toBe(WebSocket.OPEN);
   });
