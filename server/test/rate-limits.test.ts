@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { lockoutMs, TrafficBudget } from '../rate-limits';
+import { addressKeys } from '../client-address';
+import {
+  FailureLimiter,
+  lockoutMs,
+  TrafficBudget,
+  type AttemptSource,
+  type FailureLimits,
+} from '../rate-limits';
 
 describe('lock-out', () => {
   const limits = { firstLockoutMs: 60_000, maxLockoutMs: 3_600_000 };
@@ -45,5 +52,94 @@ describe('traffic budget', () => {
     now += 500; // 500 bytes' worth
     expect(budget.take(600)).toBe(false);
     expect(budget.take(500)).toBe(true);
+  });
+});
+
+describe('failure limiter', () => {
+  const limits: FailureLimits = {
+    failuresPerMinute: 5,
+    firstLockoutMs: 60_000,
+    maxLockoutMs: 3_600_000,
+    addressFailuresPerMinute: 20,
+    codeFailuresPerHour: 1_000,
+    checksPerMinute: 1_000,
+    maxPendingChecks: 1_000,
+  };
+  const wrong = () => Promise.resolve(false);
+  const wanted = () => true;
+  const sourceOf = (address: string, code = '123456'): AttemptSource => ({
+    ...addressKeys(address),
+    code,
+  });
+
+  async function outcomes(limiter: FailureLimiter, addresses: readonly string[]) {
+    const results = await Promise.all(
+      addresses.map((address) => limiter.attempt(sourceOf(address), wrong, wanted)),
+    );
+    return results.filter((outcome) => outcome === 'failed').length;
+  }
+
+  it.each([
+    {
+      case: 'IPv6 addresses of one /64 count as one',
+      spread: (n: number) => `2001:db8:1:2::${n}`,
+      checked: 5,
+    },
+    {
+      case: 'the /64s of one /48 share its looser count',
+      spread: (n: number) => `2001:db8:1:${n}::1`,
+      checked: 20,
+    },
+    {
+      case: 'IPv4-mapped addresses count as their IPv4',
+      spread: () => '::ffff:192.0.2.1',
+      checked: 5,
+    },
+    {
+      case: 'distinct IPv4 addresses count apart',
+      spread: (n: number) => `192.0.2.${n}`,
+      checked: 40,
+    },
+  ])('$case', async ({ spread, checked }) => {
+    const limiter = new FailureLimiter(limits);
+    const addresses = Array.from({ length: 40 }, (_, n) => spread(n + 1));
+    expect(await outcomes(limiter, addresses)).toBe(checked);
+  });
+
+  it('refuses at once beyond the checks that may wait, and lets the others run', async () => {
+    const limiter = new FailureLimiter({ ...limits, maxPendingChecks: 3 });
+    let release = () => {};
+    const held = new Promise<boolean>((resolve) => (release = () => resolve(true)));
+    const attempts = Array.from({ length: 5 }, (_, n) =>
+      limiter.attempt(sourceOf(`192.0.2.${n + 1}`), () => held, wanted),
+    );
+    const early = await Promise.race([Promise.all(attempts.slice(3)), held.then(() => [])]);
+    expect(early).toEqual(['locked', 'locked']);
+    release();
+    expect(await Promise.all(attempts.slice(0, 3))).toEqual(['passed', 'passed', 'passed']);
+  });
+
+  it('runs no check for a client that has gone', async () => {
+    const limiter = new FailureLimiter(limits);
+    let checks = 0;
+    const check = () => {
+      checks += 1;
+      return Promise.resolve(true);
+    };
+    expect(await limiter.attempt(sourceOf('192.0.2.1'), check, () => false)).toBe('abandoned');
+    expect(checks).toBe(0);
+  });
+
+  it('wakes the attempts waiting on a key that gets locked, and only those', async () => {
+    const limiter = new FailureLimiter(limits);
+    // Ten guesses at one code from one address: five run, five wait and end locked.
+    const sameKey = Array.from({ length: 10 }, () =>
+      limiter.attempt(sourceOf('192.0.2.1'), wrong, wanted),
+    );
+    const other = limiter.attempt(sourceOf('192.0.2.2'), () => Promise.resolve(true), wanted);
+    expect(await other).toBe('passed');
+    const results = await Promise.all(sameKey);
+    expect(results.filter((r) => r === 'failed')).toHaveLength(5);
+    expect(results.filter((r) => r === 'locked')).toHaveLength(5);
   });
 });
