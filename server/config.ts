@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import type { TurnSettings } from './ice';
 import type { IceServer } from './messages';
@@ -14,6 +15,7 @@ export interface Config {
   readonly dataDir: string;
   readonly tlsFiles: { readonly cert: string; readonly key: string } | undefined;
   readonly allowedOrigins: readonly string[];
+  readonly trustedProxies: readonly string[];
   readonly iceServers: readonly IceServer[];
   readonly turn: TurnSettings | undefined;
   readonly maxViewersPerHost: number;
@@ -52,6 +54,13 @@ function origin(value: string): string {
   const bare = url.pathname === '/' && !url.search && !url.hash && !url.username && !url.password;
   if (!['https:', 'http:'].includes(url.protocol) || !bare) throw problem;
   return url.origin;
+}
+
+function proxyAddress(value: string): string {
+  if (isIP(value) === 0) {
+    throw new ConfigError(`QUINTREL_TRUSTED_PROXIES: "${value}" is not an IP address`);
+  }
+  return value;
 }
 
 function isIceUrl(value: unknown): value is string {
@@ -126,6 +135,7 @@ export function readConfig(env: Env): Config {
     dataDir: resolve(env.QUINTREL_DATA_DIR || 'data'),
     tlsFiles: tlsFiles(env),
     allowedOrigins: list(env.QUINTREL_ALLOWED_ORIGINS).map(origin),
+    trustedProxies: list(env.QUINTREL_TRUSTED_PROXIES).map(proxyAddress),
     iceServers: iceServers(env.QUINTREL_ICE_SERVERS),
     turn: turn(env),
     maxViewersPerHost: integer(env, 'QUINTREL_MAX_VIEWERS', 16, 1, 1000),

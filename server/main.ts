@@ -59,6 +59,7 @@ async function main(): Promise<void> {
     dataDir: config.dataDir,
     tls: config.tlsFiles && (await readCredentials(config.tlsFiles.cert, config.tlsFiles.key)),
     allowedOrigins: config.allowedOrigins,
+    trustedProxies: config.trustedProxies,
     iceServers: config.iceServers,
     turn: config.turn,
     limits: { maxViewersPerHost: config.maxViewersPerHost },

@@ -1,7 +1,7 @@
 import { chmod, mkdir } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { createServer, type Server } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import pino, { type Logger } from 'pino';
@@ -9,6 +9,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { addressKeys } from './client-address';
 import { CodeStore } from './code-store';
 import { deviceCookie, deviceHash, deviceTokenOf } from './device-token';
+import { openFrontDoor } from './front-door';
 import type { TurnSettings } from './ice';
 import type { IceServer } from './messages';
 import {
@@ -29,8 +30,9 @@ const TLS_HANDSHAKE_MS = 10_000;
 const HEADERS_MS = 10_000;
 const REQUEST_MS = 20_000;
 const IDLE_SOCKET_MS = 30_000;
-/** Open TCP connections per client network (an IPv4 address or an IPv6 /64). */
-export const MAX_SOCKETS_PER_NETWORK = 300;
+// How often those times are checked; Node's default of 30 s would let a slow client stay that long.
+const TIMEOUT_CHECK_MS = 1_000;
+
 const DEFAULT_STATIC_DIR = join(import.meta.dirname, '..', 'dist');
 
 export interface ServerOptions {
@@ -46,6 +48,8 @@ export interface ServerOptions {
   readonly tls?: TlsCredentials;
   /** Page origins besides the server's own that may open the signaling endpoint. */
   readonly allowedOrigins?: readonly string[];
+  /** TCP proxies in front of the server that send a PROXY protocol v2 header. */
+  readonly trustedProxies?: readonly string[];
   readonly iceServers?: readonly IceServer[];
   readonly turn?: TurnSettings;
   readonly limits?: Partial<Limits>;
@@ -73,10 +77,6 @@ function originAllowed(request: IncomingMessage, allowed: ReadonlySet<string>): 
   return origin === `https://${request.headers.host?.toLowerCase()}` || allowed.has(origin);
 }
 
-function clientAddress(request: IncomingMessage): string {
-  return request.socket.remoteAddress ?? 'unknown';
-}
-
 function refuseUpgrade(socket: Duplex): void {
   socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
 }
@@ -88,22 +88,6 @@ function urlHost(host: string): string {
 
 function closed(socket: WebSocket): Promise<void> {
   return new Promise((resolve) => socket.once('close', () => resolve()));
-}
-
-/** A flood of sockets from one network is cut off before TLS, while others are served. */
-function limitSocketsPerNetwork(server: Server): void {
-  const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
-    const { network } = addressKeys(socket.remoteAddress ?? 'unknown');
-    const count = (open.get(network) ?? 0) + 1;
-    if (count > MAX_SOCKETS_PER_NETWORK) return socket.destroy();
-    open.set(network, count);
-    socket.once('close', () => {
-      const left = (open.get(network) ?? 1) - 1;
-      if (left > 0) open.set(network, left);
-      else open.delete(network);
-    });
-  });
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -140,6 +124,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       handshakeTimeout: TLS_HANDSHAKE_MS,
       headersTimeout: HEADERS_MS,
       requestTimeout: REQUEST_MS,
+      connectionsCheckingInterval: TIMEOUT_CHECK_MS,
     },
     (request, response) => {
       staticFiles(request, response).catch((error: unknown) => {
@@ -149,7 +134,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   );
   server.setTimeout(IDLE_SOCKET_MS, (socket) => socket.destroy());
-  limitSocketsPerNetwork(server);
+  const front = openFrontDoor(server, { trustedProxies: options.trustedProxies ?? [], logger });
+  const clientAddress = (request: IncomingMessage) => front.addressOf(request.socket);
   // Every handshake's answer sets the device token: a fresh one where the browser had none, the
   // same one renewed otherwise.
   const tokens = new WeakMap<IncomingMessage, string>();
@@ -175,13 +161,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => {
-      server.off('error', reject);
+    front.tcp.once('error', reject);
+    front.tcp.listen(options.port, options.host, () => {
+      front.tcp.off('error', reject);
+      // The HTTPS server gets its connections from the front door; this starts the tracking of
+      // them that its header and request timeouts and closeAllConnections() run on.
+      server.emit('listening');
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  const port = (front.tcp.address() as AddressInfo).port;
   const url = `https://${urlHost(options.host)}:${port}`;
   logger.info({ url }, 'listening');
 
@@ -198,7 +187,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       for (const socket of sockets.clients) socket.terminate();
       sockets.close();
       server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
+      await new Promise((resolve) => front.tcp.close(resolve));
       store.close();
     },
   };

@@ -10,6 +10,7 @@ describe('settings from the environment', () => {
       dataDir: resolve('data'),
       tlsFiles: undefined,
       allowedOrigins: [],
+      trustedProxies: [],
       iceServers: [],
       turn: undefined,
       maxViewersPerHost: 16,
@@ -25,6 +26,7 @@ describe('settings from the environment', () => {
       QUINTREL_TLS_CERT: '/etc/tls/cert.pem',
       QUINTREL_TLS_KEY: '/etc/tls/key.pem',
       QUINTREL_ALLOWED_ORIGINS: 'https://Viewer.example.org/, http://localhost:5173',
+      QUINTREL_TRUSTED_PROXIES: '10.0.0.2, fd00::2',
       QUINTREL_ICE_SERVERS: '[{"urls":"stun:stun.example.org:3478"}]',
       QUINTREL_TURN_URLS: 'turn:turn.example.org:3478, turns:turn.example.org:5349',
       QUINTREL_TURN_SECRET: 's3cret',
@@ -37,6 +39,7 @@ describe('settings from the environment', () => {
       dataDir: '/var/lib/quintrel',
       tlsFiles: { cert: '/etc/tls/cert.pem', key: '/etc/tls/key.pem' },
       allowedOrigins: ['https://viewer.example.org', 'http://localhost:5173'],
+      trustedProxies: ['10.0.0.2', 'fd00::2'],
       iceServers: [{ urls: 'stun:stun.example.org:3478' }],
       turn: {
         urls: ['turn:turn.example.org:3478', 'turns:turn.example.org:5349'],
@@ -57,6 +60,7 @@ describe('settings from the environment', () => {
       message: 'QUINTREL_ALLOWED_ORIGINS',
     },
     { env: { QUINTREL_ALLOWED_ORIGINS: 'example.org' }, message: 'QUINTREL_ALLOWED_ORIGINS' },
+    { env: { QUINTREL_TRUSTED_PROXIES: 'proxy.example.org' }, message: 'QUINTREL_TRUSTED_PROXIES' },
     { env: { QUINTREL_ICE_SERVERS: '{"urls":"stun:x"}' }, message: 'JSON array' },
     { env: { QUINTREL_ICE_SERVERS: '[{"urls":"http://x"}]' }, message: '"urls"' },
     {

@@ -59,11 +59,11 @@ const impostors: Array<{ kind: string; device: (s: TestServer) => Promise<Device
     kind: 'another browser that loaded the host app',
     device: async (s) => (await registerHost(s, 'another2')).device,
   },
-  { kind: 'a script that keeps no cookies', device: async () => undefined },
+  { kind: 'a script that keeps no cookies', device: () => Promise.resolve(undefined) },
 ];
 
 const situations: Array<{ when: string; set: (scene: Scene) => Promise<Scene> }> = [
-  { when: 'while the host is connected', set: async (scene) => scene },
+  { when: 'while the host is connected', set: (scene) => Promise.resolve(scene) },
   {
     when: 'while the host is away',
     set: async (scene) => {

@@ -3,49 +3,23 @@ import { connect, createServer, type AddressInfo, type Server, type Socket } fro
 import { Duplex } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { connect as connectTls, createServer as createTlsServer } from 'node:tls';
-import ipaddr from 'ipaddr.js';
 import { generate } from 'selfsigned';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readProxyHeader } from '../proxy-protocol';
+import {
+  PROXY_V2,
+  LOCAL_V2,
+  TCP_IPV4,
+  TCP_IPV6,
+  UNSPEC,
+  header,
+  addresses,
+  tlv,
+} from './proxy-headers';
 
 const WAIT_MS = 2_000;
-const SIGNATURE = Buffer.from('0d0a0d0a000d0a515549540a', 'hex');
 // What a client sends first after the header: the start of a TLS ClientHello.
 const NEXT_BYTES = Buffer.concat([Buffer.from('160301', 'hex'), Buffer.from('left for TLS')]);
-
-const PROXY_V2 = 0x21;
-const LOCAL_V2 = 0x20;
-const TCP_IPV4 = 0x11;
-const TCP_IPV6 = 0x21;
-const UNSPEC = 0x00;
-
-function header(
-  versionCommand: number,
-  familyTransport: number,
-  body: Buffer = Buffer.alloc(0),
-): Buffer {
-  const fixed = Buffer.alloc(4);
-  fixed[0] = versionCommand;
-  fixed[1] = familyTransport;
-  fixed.writeUInt16BE(body.length, 2);
-  return Buffer.concat([SIGNATURE, fixed, body]);
-}
-
-/** Source and destination addresses and ports, as AF_INET and AF_INET6 carry them. */
-function addresses(source: string, destination: string): Buffer {
-  const ports = Buffer.alloc(4);
-  ports.writeUInt16BE(50_000, 0);
-  ports.writeUInt16BE(443, 2);
-  const bytes = [source, destination].map((text) => ipaddr.parse(text).toByteArray());
-  return Buffer.concat([...bytes.map((address) => Buffer.from(address)), ports]);
-}
-
-function tlv(type: number, value: Buffer): Buffer {
-  const head = Buffer.alloc(3);
-  head[0] = type;
-  head.writeUInt16BE(value.length, 1);
-  return Buffer.concat([head, value]);
-}
 
 let server: Server;
 const opened: Socket[] = [];

@@ -1,0 +1,69 @@
+import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
+import type { Server as HttpsServer } from 'node:https';
+import type { Logger } from 'pino';
+import { addressKeys } from './client-address';
+import { readProxyHeader } from './proxy-protocol';
+
+/** Open TCP connections per client network (an IPv4 address or an IPv6 /64). */
+export const MAX_SOCKETS_PER_NETWORK = 300;
+const PROXY_HEADER_MS = 5_000;
+
+export interface FrontDoorOptions {
+  /** Addresses of TCP proxies that send a PROXY protocol v2 header first; nobody else may. */
+  readonly trustedProxies: readonly string[];
+  readonly logger: Logger;
+}
+
+export interface FrontDoor {
+  readonly tcp: TcpServer;
+  /** The client's address: the socket's own, or the one its trusted proxy named. */
+  addressOf(socket: Socket): string;
+}
+
+/**
+ * Where TCP connections come in, before TLS: the client's address is settled (from a trusted
+ * proxy's header), a flood from one network is cut off, and the rest go on to the HTTPS server.
+ */
+export function openFrontDoor(https: HttpsServer, options: FrontDoorOptions): FrontDoor {
+  const trusted = new Set(options.trustedProxies.map((proxy) => addressKeys(proxy).address));
+  const proxied = new WeakMap<Socket, string>();
+  const open = new Map<string, number>();
+
+  const admit = (socket: Socket, address: string): void => {
+    const { network } = addressKeys(address);
+    const count = (open.get(network) ?? 0) + 1;
+    if (count > MAX_SOCKETS_PER_NETWORK) return void socket.destroy();
+    open.set(network, count);
+    socket.once('close', () => {
+      const left = (open.get(network) ?? 1) - 1;
+      if (left > 0) open.set(network, left);
+      else open.delete(network);
+    });
+    https.emit('connection', socket);
+  };
+
+  const tcp = createTcpServer((socket) => {
+    socket.on('error', () => socket.destroy());
+    const own = socket.remoteAddress ?? 'unknown';
+    if (!trusted.has(addressKeys(own).address)) return admit(socket, own);
+    readProxyHeader(socket, PROXY_HEADER_MS).then(
+      (address) => {
+        if (address) proxied.set(socket, address);
+        admit(socket, address ?? own);
+      },
+      (error: unknown) => {
+        options.logger.warn({ proxy: own, err: String(error) }, 'PROXY header refused');
+        socket.destroy();
+      },
+    );
+  });
+
+  return {
+    tcp,
+    addressOf(socket) {
+      // A TLS socket reads through the TCP socket it wraps, which is the one the header came on.
+      const tcpSocket = (socket as Socket & { _parent?: Socket })._parent ?? socket;
+      return proxied.get(tcpSocket) ?? tcpSocket.remoteAddress ?? 'unknown';
+    },
+  };
+}
