@@ -8,6 +8,8 @@ import { Allowance } from './rate-limits';
 // and the candidates of every interface.
 const OFFER_MESSAGES = 32;
 const OFFER_BYTES = 64 * 1024;
+// A "peer-join" as written, with room to spare.
+const JOIN_BYTES = 64;
 
 /** A peer id of a host's run, with the viewer connection that holds it, if any. */
 export interface Viewer {
@@ -198,10 +200,12 @@ export class HostSession {
     else if (this.host) this.startLeaveTimer(viewer);
   }
 
-  /** The viewer's media is down: the host is asked for a fresh offer. */
-  viewerRejoin(viewer: Viewer): void {
+  /** The viewer's media is down: the host is asked for a fresh offer; false as fromViewer. */
+  viewerRejoin(viewer: Viewer): boolean {
+    if (this.host && !this.host.hasRoomFor(JOIN_BYTES)) return false;
     viewer.awaitingOffer = true;
     if (this.host) this.offerDue(viewer);
+    return true;
   }
 
   /**

@@ -292,13 +292,16 @@ export class SignalingHub {
         if (message.t === 'to-peer') return role.session.toViewer(message.peerId, message.payload);
         return this.refuse(connection, `${message.t} is not a host message here`);
       case 'viewer':
-        if (message.t === 'signal') {
-          if (role.session.fromViewer(role.viewer, message.payload, size)) return;
+        if (message.t === 'signal' || message.t === 'viewer-rejoin') {
+          const passed =
+            message.t === 'signal'
+              ? role.session.fromViewer(role.viewer, message.payload, size)
+              : role.session.viewerRejoin(role.viewer);
+          if (passed) return;
           // The host reads slowly: the sender waits, and resumes its peer id once it is back.
           this.sampled.warn({ code: role.session.code }, 'host reads slowly, viewer dropped');
           return connection.close(1013, 'host busy');
         }
-        if (message.t === 'viewer-rejoin') return role.session.viewerRejoin(role.viewer);
         return this.refuse(connection, `${message.t} is not a viewer message here`, 1008, true);
       case 'done':
         return;

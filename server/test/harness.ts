@@ -21,7 +21,9 @@ export class Device {
   /** Keeps the cookie that the handshake's answer set. */
   keep(setCookie: string[] | undefined): void {
     const pair = setCookie?.[0]?.split(';')[0];
-    if (pair) this.cookie = pair;
+    if (!pair) return;
+    this.cookie = pair;
+    noteSecret(pair.slice(pair.indexOf('=') + 1));
   }
 }
 
@@ -203,6 +205,8 @@ export async function openViewer(
   });
   const answer = await client.next();
   noteIceCredentials(answer);
+  // A peer id lets its viewer resume without the password.
+  if (typeof answer.peerId === 'string') noteSecret(answer.peerId);
   return { client, answer };
 }
 
