@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import type { Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
-import { testCount } from '../scripts/test-counts';
+import { testCount, testParts } from '../scripts/test-counts';
 import { expect, openHost, startSharing, test } from './support/fixtures';
 import { collectGarbage, hostPeerIds, installHostProbe, settledHost } from './support/host-probe';
 import { hostileFrame, HostModel, PEER_IDS, type HostileFrame } from './support/hostile-frames';
@@ -16,7 +16,6 @@ const FRAMES = testCount('QUINTREL_HOSTILE_FRAMES', { short: 600, soak: 100_000 
  * so one test of 100,000 frames would take hours: a long run goes as many tests.
  */
 const FRAMES_PER_TEST = 1_000;
-const PARTS = Math.ceil(FRAMES / FRAMES_PER_TEST);
 /** Closed peer connections count against Chromium's limit until they are collected. */
 const PEER_CONNECTIONS_BETWEEN_COLLECTIONS = 200;
 
@@ -87,10 +86,7 @@ class HostUnderFire {
   }
 }
 
-for (let part = 1; part <= PARTS; part++) {
-  const frames = Math.min(FRAMES_PER_TEST, FRAMES - (part - 1) * FRAMES_PER_TEST);
-  const title = PARTS === 1 ? '' : ` (part ${part} of ${PARTS})`;
-
+for (const { count: frames, title } of testParts(FRAMES, FRAMES_PER_TEST)) {
   test(`hostile frames leave the screen as the reading rules say, and the connection open${title}`, async ({
     page,
     site,

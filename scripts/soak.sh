@@ -7,10 +7,36 @@ cd "$(dirname "$0")/.."
 export QUINTREL_SOAK=1
 
 failed=0
+logs=$(mktemp -d)
+summary="$logs/summary"
+: >"$summary"
+MOST_FIGURES=6
+
+# The figure lines a part printed (its tests' own one-line reports and their indented
+# continuations), at most a few of them.
+figures() {
+  sed 's/\x1b\[[0-9;]*m//g' "$1" |
+    awk '/^[a-z][^|]*: .*[0-9]/ { print "    " $0; more = 1; next }
+         more && /^  [^ ✓✘×]/ { print "    " $0; next }
+         { more = 0 }' >"$1.figures"
+  head -n "$MOST_FIGURES" "$1.figures"
+  local rest=$(($(wc -l <"$1.figures") - MOST_FIGURES))
+  [ "$rest" -gt 0 ] && echo "    ... and $rest more lines in $1.figures"
+  return 0
+}
+
 run() {
-  printf '\n== %s\n' "$1"
+  local name=$1 log
   shift
-  "$@" || failed=1
+  log="$logs/part-$(($(grep -c '^[a-z]' "$summary") + 1)).log"
+  printf '\n== %s\n' "$name"
+  if "$@" 2>&1 | tee "$log"; then
+    echo "passed: $name" >>"$summary"
+  else
+    echo "FAILED: $name" >>"$summary"
+    failed=1
+  fi
+  figures "$log" >>"$summary"
 }
 
 npx vite build --logLevel warn || exit 1
@@ -35,6 +61,7 @@ run "signaling server against hostile frames, slow clients, password guessing, i
   server/test/password-guessing.test.ts server/test/impostors.test.ts \
   server/test/trusted-proxies.test.ts server/test/hostile.test.ts server/test/log-secrets.test.ts
 
-echo
+printf '\n== soak summary (logs in %s)\n' "$logs"
+cat "$summary"
 [ $failed -eq 0 ] && echo "soak: all passed" || echo "soak: some failed"
 exit $failed

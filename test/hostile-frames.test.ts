@@ -6,7 +6,7 @@ import {
   PEER_IDS,
   type HostileFrame,
 } from '../e2e/support/hostile-frames';
-import { testCount } from '../scripts/test-counts';
+import { testCount, testParts } from '../scripts/test-counts';
 import { MAX_NESTING, readFrame, readIncomingMessage } from '../src/signaling/protocol';
 import { _HostPageState } from '../src/sharing/host-state';
 import { settle } from './fakes/deferred';
@@ -17,6 +17,9 @@ import { FakeScreen, newState } from './fakes/platform';
 
 const READY = 'Sdílení běží – připraveno k připojení';
 const FRAMES = testCount('QUINTREL_HOSTILE_UNIT_FRAMES', { short: 2_000, soak: 200_000 });
+const FRAMES_PER_TEST = 10_000;
+// Some 4.5 ms a frame on a 15-core machine: the limit leaves three times that and a minute.
+const LIMIT_MS_PER_FRAME = 15;
 
 /** A screen that keeps the code as the last rebuild drew it. */
 class CodeScreen extends FakeScreen {
@@ -131,29 +134,37 @@ async function deliver(host: Host, model: HostModel, frame: HostileFrame) {
   return outcome;
 }
 
-it(`reads ${FRAMES} hostile frames by the protocol's rules and keeps its one connection`, async () => {
-  const host = sharingHostOnFakes();
-  const outcomes = new Map<string, number>();
-  let runs = 0;
-  let sent = 0;
-  const property = fc.asyncProperty(
-    fc.array(hostileFrame, { minLength: 1, maxLength: 20 }),
-    async (frames) => {
-      const model = await reset(host, `run-${runs++}`);
-      for (const frame of frames) {
-        const outcome = await deliver(host, model, frame);
-        outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
-        sent++;
-      }
-    },
-  );
-  while (sent < FRAMES) await fc.assert(property, { numRuns: Math.ceil((FRAMES - sent) / 10) });
+for (const { count: frames, title } of testParts(FRAMES, FRAMES_PER_TEST)) {
+  it(
+    `reads ${frames} hostile frames by the protocol's rules and keeps its one connection${title}`,
+    async () => {
+      const host = sharingHostOnFakes();
+      const outcomes = new Map<string, number>();
+      let runs = 0;
+      let sent = 0;
+      const property = fc.asyncProperty(
+        fc.array(hostileFrame, { minLength: 1, maxLength: 20 }),
+        async (generated) => {
+          const model = await reset(host, `run-${runs++}`);
+          for (const frame of generated) {
+            const outcome = await deliver(host, model, frame);
+            outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
+            sent++;
+          }
+        },
+      );
+      while (sent < frames) await fc.assert(property, { numRuns: Math.ceil((frames - sent) / 10) });
 
-  expect(host.signaling.opened).toEqual([host.connection]);
-  expect(host.connection.closeCalls).toBe(0);
-  const figures = [...outcomes].map(([outcome, count]) => `${count} ${outcome}`).join(', ');
-  console.log(`hostile frames (unit): ${sent} sent in ${runs} runs: ${figures}; 0 mismatches`);
-}, 600_000);
+      expect(host.signaling.opened).toEqual([host.connection]);
+      expect(host.connection.closeCalls).toBe(0);
+      const figures = [...outcomes].map(([outcome, count]) => `${count} ${outcome}`).join(', ');
+      console.log(
+        `hostile frames (unit)${title}: ${sent} sent in ${runs} runs: ${figures}; 0 mismatches`,
+      );
+    },
+    60_000 + frames * LIMIT_MS_PER_FRAME,
+  );
+}
 
 it.each([
   [MAX_NESTING, 'read'],

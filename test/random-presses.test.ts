@@ -8,6 +8,8 @@ import { newState } from './fakes/platform';
 
 const STOPPED = 'Sdílení zastaveno';
 const SEQUENCES = testCount('QUINTREL_PRESS_SEQUENCES', { short: 1_000, soak: 50_000 });
+// Under a millisecond a sequence on a 15-core machine: the limit leaves five times that.
+const LIMIT_MS_PER_SEQUENCE = 5;
 
 class CaptureTrack extends EventTarget {
   readyState: MediaStreamTrackState = 'live';
@@ -140,61 +142,65 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-it(`keeps one signaling connection through ${SEQUENCES} random sequences, and none after the stop`, async () => {
-  let steps = 0;
-  let mostOpen = 0;
-  let connectionsOpened = 0;
-  await fc.assert(
-    fc.asyncProperty(
-      fc.array(step, { maxLength: 60, size: 'max' }),
-      fc.array(fc.boolean(), { minLength: 1, maxLength: 4 }),
-      async (sequence, slowCloses) => {
-        const host = drivenHost(slowCloses);
-        const run = async (next: Step) => {
-          if ('action' in next) host.actions[next.action]();
-          else await vi.advanceTimersByTimeAsync(next.waitMs);
-          await settle();
-          expect(host.live().length).toBeLessThanOrEqual(1);
-          mostOpen = Math.max(mostOpen, host.live().length);
-        };
-        for (const next of sequence) await run(next);
-        steps += sequence.length;
+it(
+  `keeps one signaling connection through ${SEQUENCES} random sequences, and none after the stop`,
+  async () => {
+    let steps = 0;
+    let mostOpen = 0;
+    let connectionsOpened = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(step, { maxLength: 60, size: 'max' }),
+        fc.array(fc.boolean(), { minLength: 1, maxLength: 4 }),
+        async (sequence, slowCloses) => {
+          const host = drivenHost(slowCloses);
+          const run = async (next: Step) => {
+            if ('action' in next) host.actions[next.action]();
+            else await vi.advanceTimersByTimeAsync(next.waitMs);
+            await settle();
+            expect(host.live().length).toBeLessThanOrEqual(1);
+            mostOpen = Math.max(mostOpen, host.live().length);
+          };
+          for (const next of sequence) await run(next);
+          steps += sequence.length;
 
-        // The final stop: what is under way completes, a run is up, and the user stops it.
-        for (let round = 0; round < 10; round++) {
-          await run({ action: 'grantCapture' });
-          if (!host.state._sharing) {
-            await run({ action: 'pressStart' });
+          // The final stop: what is under way completes, a run is up, and the user stops it.
+          for (let round = 0; round < 10; round++) {
             await run({ action: 'grantCapture' });
+            if (!host.state._sharing) {
+              await run({ action: 'pressStart' });
+              await run({ action: 'grantCapture' });
+            }
+            await run({ action: 'pressStop' });
+            while (host.closes.length) await run({ action: 'closeCompletes' });
+            await run({ waitMs: 10_000 });
+            if (!host.state._sharing && !host.captures.length) break;
           }
-          await run({ action: 'pressStop' });
-          while (host.closes.length) await run({ action: 'closeCompletes' });
-          await run({ waitMs: 10_000 });
-          if (!host.state._sharing && !host.captures.length) break;
-        }
-        connectionsOpened += host.connections.length;
+          connectionsOpened += host.connections.length;
 
-        expect({
-          open: host.live().length,
-          liveTracks: host.tracks.filter((t) => t.readyState === 'live').length,
-          sharing: host.state._sharing,
-          channel: host.state._channel,
-          pendingTimers: vi.getTimerCount(),
-          status: host.state._status,
-        }).toEqual({
-          open: 0,
-          liveTracks: 0,
-          sharing: false,
-          channel: null,
-          pendingTimers: 0,
-          status: STOPPED,
-        });
-      },
-    ),
-    { numRuns: SEQUENCES },
-  );
-  console.log(
-    `random presses (unit): ${SEQUENCES} sequences, ${steps} steps, ${connectionsOpened} connections opened, ` +
-      `at most ${mostOpen} open at once, 0 left open or live after the final stop`,
-  );
-}, 600_000);
+          expect({
+            open: host.live().length,
+            liveTracks: host.tracks.filter((t) => t.readyState === 'live').length,
+            sharing: host.state._sharing,
+            channel: host.state._channel,
+            pendingTimers: vi.getTimerCount(),
+            status: host.state._status,
+          }).toEqual({
+            open: 0,
+            liveTracks: 0,
+            sharing: false,
+            channel: null,
+            pendingTimers: 0,
+            status: STOPPED,
+          });
+        },
+      ),
+      { numRuns: SEQUENCES },
+    );
+    console.log(
+      `random presses (unit): ${SEQUENCES} sequences, ${steps} steps, ${connectionsOpened} connections opened, ` +
+        `at most ${mostOpen} open at once, 0 left open or live after the final stop`,
+    );
+  },
+  60_000 + SEQUENCES * LIMIT_MS_PER_SEQUENCE,
+);
