@@ -3,6 +3,20 @@ import { defineConfig } from 'eslint/config';
 import lit from 'eslint-plugin-lit';
 import tseslint from 'typescript-eslint';
 
+// The host's core (sharing, signaling, peers) runs on any platform: it reaches the browser only
+// through the seams in src/platform/seams.ts, so that a native shell can replace ui/ and
+// platform/. WebRTC's types stay usable there; its values and the page's do not.
+const CORE = ['src/sharing/**/*.ts', 'src/signaling/**/*.ts', 'src/peers/**/*.ts'];
+const BROWSER_GLOBALS = [
+  'window',
+  'document',
+  'navigator',
+  'location',
+  'WebSocket',
+  'RTCPeerConnection',
+];
+const THROUGH_SEAMS = 'The core reaches the browser through src/platform/seams.ts only.';
+
 export default defineConfig(
   {
     ignores: [
@@ -30,8 +44,49 @@ export default defineConfig(
   },
   { files: ['src/**/*.ts', 'viewer/**/*.ts'], ...lit.configs['flat/recommended'] },
   {
+    files: CORE,
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        {
+          globals: BROWSER_GLOBALS.map((name) => ({ name, message: THROUGH_SEAMS })),
+          checkGlobalObject: true,
+        },
+      ],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(lit|lit-html|lit-element|@lit/[^/]+|@material/web)(/.*)?$',
+              message: 'The core draws nothing: Lit and Material belong in src/ui/.',
+            },
+            {
+              regex: '^(\\.\\./)+(app|ui)(/.*)?$',
+              message: 'The core knows no screen: src/app/ and src/ui/ use it, not the other way.',
+            },
+            {
+              regex: '^(\\.\\./)+platform/(?!seams(\\.ts)?$).+$',
+              message: THROUGH_SEAMS,
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The wire vocabulary is shared by browser and Node code: it imports nothing but itself.
+    files: ['wire/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!\\./)', message: 'wire/ imports only its own files.' }] },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     extends: [tseslint.configs.disableTypeChecked],
-    languageOptions: { globals: { console: 'readonly', process: 'readonly' } },
+    languageOptions: { globals: { console: 'readonly', process: 'readonly', URL: 'readonly' } },
   },
 );

@@ -1,57 +1,30 @@
 import { isLosslessNumber, parse, stringify, type LosslessNumber } from 'lossless-json';
+import type * as Wire from '../wire';
 
 // Incoming JSON is read with lossless-json, so that a payload's numbers keep the exact text the
 // sender wrote (0.0 stays 0.0) when it is relayed.
 
 type JsonObject = { [member: string]: unknown };
 
-export interface Monitor {
-  readonly id: string;
-  readonly name: string;
-}
+// The messages are the wire's (wire/), with every payload number held as the text the sender
+// wrote.
 
-export type IncomingMessage =
-  | {
-      t: 'host-register';
-      name: string;
-      monitors: Monitor[];
-      password: string;
-      hostId: string;
-    }
-  | { t: 'host-monitors'; monitors: Monitor[] }
-  | { t: 'to-peer'; peerId: string; payload: HostPayload }
-  | { t: 'viewer-join'; hostId: string; password: string; peerId: string | undefined }
-  | { t: 'signal'; payload: ViewerPayload }
-  | { t: 'viewer-rejoin' };
-
-export interface SessionDescription {
-  readonly type: string;
-  readonly sdp: string;
-}
-
-/** RTCIceCandidateInit; absent members stay absent, null stays null. */
-export interface IceCandidate {
-  candidate?: string | null;
-  sdpMid?: string | null;
-  sdpMLineIndex?: LosslessNumber | null;
-  usernameFragment?: string | null;
-}
-
-export type HostPayload =
-  { kind: 'offer'; sdp: SessionDescription } | { kind: 'ice'; candidate: IceCandidate };
-
-export type ViewerPayload =
-  { kind: 'answer'; sdp: SessionDescription } | { kind: 'ice'; candidate: IceCandidate };
-
-export type ViewerError =
-  'bad-credentials' | 'rate-limited' | 'host-offline' | 'full' | 'bad-message';
+/** A host's payload as the server relays it. */
+export type HostPayload = Wire.HostPayload<LosslessNumber>;
+/** A viewer's payload as the server relays it. */
+export type ViewerPayload = Wire.ViewerPayload<LosslessNumber>;
+/** What the server reads: any message a host or a viewer sends. */
+export type ClientToServer =
+  Wire.HostToServer<LosslessNumber> | Wire.ViewerToServer<LosslessNumber>;
+export type ServerToHost = Wire.ServerToHost<LosslessNumber>;
+export type ServerToViewer = Wire.ServerToViewer<LosslessNumber>;
 
 /** A message that breaks the format; the text names the rule, never echoes the input. */
 export class BadMessage extends Error {
   constructor(
     reason: string,
     /** The message's type, when that much could be read. */
-    readonly t?: IncomingMessage['t'],
+    readonly t?: ClientToServer['t'],
   ) {
     super(reason);
   }
@@ -95,7 +68,7 @@ function object(message: JsonObject, member: string): JsonObject {
   return value;
 }
 
-function monitors(message: JsonObject): Monitor[] {
+function monitors(message: JsonObject): Wire.MonitorDescriptor[] {
   const value = message.monitors;
   if (!Array.isArray(value)) throw new BadMessage('"monitors" must be an array');
   if (value.length > MAX_MONITORS) throw new BadMessage('"monitors" has too many entries');
@@ -109,16 +82,23 @@ function optionalText(message: JsonObject, member: string): string | undefined {
   return message[member] === undefined ? undefined : text(message, member);
 }
 
-function description(payload: JsonObject, types: readonly string[]): SessionDescription {
+function isOneOf<Type extends string>(value: string, types: readonly Type[]): value is Type {
+  return (types as readonly string[]).includes(value);
+}
+
+function description<Type extends string>(
+  payload: JsonObject,
+  types: readonly Type[],
+): Wire.SessionDescription<Type> {
   const sdp = object(payload, 'sdp');
   const type = text(sdp, 'type');
-  if (!types.includes(type)) throw new BadMessage(`"type" must be ${types.join(' or ')}`);
+  if (!isOneOf(type, types)) throw new BadMessage(`"type" must be ${types.join(' or ')}`);
   return { type, sdp: text(sdp, 'sdp', MAX_SDP) };
 }
 
-function candidate(payload: JsonObject): IceCandidate {
+function candidate(payload: JsonObject): Wire.IceCandidate<LosslessNumber> {
   const value = object(payload, 'candidate');
-  const read: IceCandidate = {};
+  const read: Wire.IceCandidate<LosslessNumber> = {};
   const texts = { candidate: MAX_CANDIDATE, sdpMid: MAX_MID, usernameFragment: MAX_UFRAG };
   for (const [member, maxLength] of Object.entries(texts) as [keyof typeof texts, number][]) {
     if (value[member] === undefined) continue;
@@ -149,7 +129,9 @@ function viewerPayload(message: JsonObject): ViewerPayload {
   throw new BadMessage('a viewer\'s "payload" must be an answer or ice');
 }
 
-const readers: Record<IncomingMessage['t'], (message: JsonObject) => IncomingMessage> = {
+const readers: {
+  [T in ClientToServer['t']]: (message: JsonObject) => Extract<ClientToServer, { t: T }>;
+} = {
   'host-register': (m) => ({
     t: 'host-register',
     name: text(m, 'name'),
@@ -169,7 +151,7 @@ const readers: Record<IncomingMessage['t'], (message: JsonObject) => IncomingMes
   'viewer-rejoin': () => ({ t: 'viewer-rejoin' }),
 };
 
-function isKnownType(t: unknown): t is IncomingMessage['t'] {
+function isKnownType(t: unknown): t is ClientToServer['t'] {
   return typeof t === 'string' && Object.hasOwn(readers, t);
 }
 
@@ -191,7 +173,7 @@ export function nestsDeeperThan(text: string, max: number): boolean {
 }
 
 /** Reads one text frame; every member is checked for its JSON type, or BadMessage is thrown. */
-export function readMessage(frame: string): IncomingMessage {
+export function readMessage(frame: string): ClientToServer {
   if (nestsDeeperThan(frame, MAX_NESTING)) throw new BadMessage('nested too deeply');
   let value: unknown;
   try {
@@ -210,28 +192,6 @@ export function readMessage(frame: string): IncomingMessage {
 }
 
 /** Compact JSON, members in the order they were put in; relayed numbers as written. */
-export function writeMessage(message: ToHost | ToViewer): string {
+export function writeMessage(message: ServerToHost | ServerToViewer): string {
   return stringify(message) ?? '';
 }
-
-/** An ICE server as RTCIceServer describes it. */
-export interface IceServer {
-  readonly urls: string | readonly string[];
-  readonly username?: string;
-  readonly credential?: string;
-}
-
-export type ToHost =
-  | { t: 'registered'; hostId: string; ice?: readonly IceServer[] }
-  | { t: 'peer-join'; peerId: string }
-  | { t: 'peer-leave'; peerId: string }
-  | { t: 'from-peer'; peerId: string; payload: ViewerPayload };
-
-export type ToViewer =
-  | { t: 'joined'; peerId: string; name: string; monitors: readonly Monitor[]; ice?: IceServer[] }
-  | { t: 'error'; reason: ViewerError }
-  | { t: 'signal'; payload: HostPayload }
-  | { t: 'monitors'; monitors: readonly Monitor[] }
-  | { t: 'host-left' }
-  | { t: 'host-back' }
-  | { t: 'host-ended' };

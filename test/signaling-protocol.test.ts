@@ -36,18 +36,23 @@ describe('outgoing messages', () => {
       '{"t":"to-peer","peerId":"p-1","payload":{"kind":"offer","sdp":{"type":"offer","sdp":"v=0\\r\\no=- 1 2 IN IP4 127.0.0.1\\r\\n"}}}',
     ],
     [
+      // WebRTC's default for an absent SDP text is the empty text.
+      toPeer('p-1', offerPayload({ type: 'offer' })),
+      '{"t":"to-peer","peerId":"p-1","payload":{"kind":"offer","sdp":{"type":"offer","sdp":""}}}',
+    ],
+    [
       toPeer(
         'p-1',
         localIcePayload({
           sdpMLineIndex: 0,
           candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host',
           sdpMid: '0',
-        } as RTCIceCandidate),
+        }),
       ),
       '{"t":"to-peer","peerId":"p-1","payload":{"kind":"ice","candidate":{"candidate":"candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host","sdpMid":"0","sdpMLineIndex":0}}}',
     ],
     [
-      toPeer('p-1', localIcePayload({ candidate: '' } as RTCIceCandidate)),
+      toPeer('p-1', localIcePayload({ candidate: '' })),
       '{"t":"to-peer","peerId":"p-1","payload":{"kind":"ice","candidate":{"candidate":"","sdpMid":null,"sdpMLineIndex":null}}}',
     ],
   ])('%o is written as %s', (message, text) => {

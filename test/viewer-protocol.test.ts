@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { encodeMessage, readServerMessage, viewerJoin } from '../viewer/protocol';
+import {
+  answerSignal,
+  encodeMessage,
+  iceSignal,
+  readServerMessage,
+  viewerJoin,
+  viewerRejoin,
+} from '../viewer/protocol';
 
 describe('reading what the server sends', () => {
   it.each([
@@ -65,5 +72,29 @@ describe('joining', () => {
     ['p1', '{"t":"viewer-join","hostId":"123456","password":"pw","peerId":"p1"}'],
   ])('with peer id %s writes %s', (peerId, text) => {
     expect(encodeMessage(viewerJoin('123456', 'pw', peerId))).toBe(text);
+  });
+});
+
+describe('writing what the viewer sends', () => {
+  it.each([
+    [
+      answerSignal({ type: 'answer', sdp: 'v=0' }),
+      '{"t":"signal","payload":{"kind":"answer","sdp":{"type":"answer","sdp":"v=0"}}}',
+    ],
+    [
+      answerSignal({ type: 'pranswer' }),
+      '{"t":"signal","payload":{"kind":"answer","sdp":{"type":"pranswer","sdp":""}}}',
+    ],
+    [
+      iceSignal({ candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 } as RTCIceCandidate),
+      '{"t":"signal","payload":{"kind":"ice","candidate":{"candidate":"c","sdpMid":"0","sdpMLineIndex":0}}}',
+    ],
+    [
+      iceSignal({ candidate: '', sdpMid: null, sdpMLineIndex: null } as RTCIceCandidate),
+      '{"t":"signal","payload":{"kind":"ice","candidate":{"candidate":"","sdpMid":null,"sdpMLineIndex":null}}}',
+    ],
+    [viewerRejoin(), '{"t":"viewer-rejoin"}'],
+  ])('%o is written as %s', (message, text) => {
+    expect(encodeMessage(message)).toBe(text);
   });
 });

@@ -1,74 +1,53 @@
 // The viewer's side of the signaling server's viewer protocol: what the
-// viewer sends, and what it reads from the server, as one union per direction.
+// viewer writes, and how it reads what the server sends. The messages and
+// payloads themselves are the wire's (wire/).
+import {
+  icePayload,
+  VIEWER_ERROR_REASONS,
+  type OfferPayload,
+  type ServerToViewer,
+  type ViewerErrorReason,
+  type ViewerToServer,
+} from '../wire';
 
-/** The reasons for which the server refuses a viewer. */
-export const JOIN_ERROR_REASONS = [
-  'bad-credentials',
-  'rate-limited',
-  'host-offline',
-  'full',
-  'bad-message',
-] as const;
-export type JoinErrorReason = (typeof JOIN_ERROR_REASONS)[number];
+type FromServer<T extends ServerToViewer['t']> = Extract<ServerToViewer, { t: T }>;
 
-export type HostPayload =
-  | { kind: 'offer'; sdp: { type: 'offer'; sdp: string } }
-  | { kind: 'ice'; candidate: RTCIceCandidateInit };
+/** A host's payload (the wire's HostPayload) as the viewer hands it to WebRTC. */
+export type HostPayloadAsRead = OfferPayload | { kind: 'ice'; candidate: RTCIceCandidateInit };
 
-export type ServerMessage =
+/**
+ * A message of the wire's ServerToViewer as the viewer reads it: only what
+ * the viewer uses, and no "monitors".
+ */
+export type ServerToViewerAsRead =
   /** `ice`: the server's ICE servers, when it has any (a TURN relay among them). */
-  | { t: 'joined'; peerId: string; ice?: RTCIceServer[] }
+  | (Pick<FromServer<'joined'>, 't' | 'peerId'> & { ice?: RTCIceServer[] })
   /** A reason this viewer does not know arrives as undefined. */
-  | { t: 'error'; reason: JoinErrorReason | undefined }
-  | { t: 'signal'; payload: HostPayload }
-  | { t: 'host-left' }
-  | { t: 'host-ended' }
-  | { t: 'host-back' };
+  | (Omit<FromServer<'error'>, 'reason'> & { reason: ViewerErrorReason | undefined })
+  | (Omit<FromServer<'signal'>, 'payload'> & { payload: HostPayloadAsRead })
+  | FromServer<'host-left' | 'host-ended' | 'host-back'>;
 
-export type ViewerPayload =
-  | { kind: 'answer'; sdp: { type: RTCSdpType; sdp: string } }
-  | {
-      kind: 'ice';
-      candidate: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null };
-    };
-
-export type ViewerMessage =
-  | { t: 'viewer-join'; hostId: string; password: string; peerId?: string }
-  | { t: 'signal'; payload: ViewerPayload }
-  | { t: 'viewer-rejoin' };
-
-export function viewerJoin(hostId: string, password: string, peerId?: string): ViewerMessage {
+export function viewerJoin(hostId: string, password: string, peerId?: string): ViewerToServer {
   return peerId === undefined
     ? { t: 'viewer-join', hostId, password }
     : { t: 'viewer-join', hostId, password, peerId };
 }
 
-export function answerSignal(answer: RTCSessionDescriptionInit): ViewerMessage {
-  return {
-    t: 'signal',
-    payload: { kind: 'answer', sdp: { type: answer.type, sdp: answer.sdp ?? '' } },
-  };
+export function answerSignal(answer: RTCSessionDescriptionInit): ViewerToServer {
+  // WebRTC's answers are of type "answer", or "pranswer" when provisional.
+  const type = answer.type === 'pranswer' ? 'pranswer' : 'answer';
+  return { t: 'signal', payload: { kind: 'answer', sdp: { type, sdp: answer.sdp ?? '' } } };
 }
 
-export function iceSignal(candidate: RTCIceCandidate): ViewerMessage {
-  return {
-    t: 'signal',
-    payload: {
-      kind: 'ice',
-      candidate: {
-        candidate: candidate.candidate,
-        sdpMid: candidate.sdpMid ?? null,
-        sdpMLineIndex: candidate.sdpMLineIndex ?? null,
-      },
-    },
-  };
+export function iceSignal(candidate: RTCIceCandidate): ViewerToServer {
+  return { t: 'signal', payload: icePayload(candidate) };
 }
 
-export function viewerRejoin(): ViewerMessage {
+export function viewerRejoin(): ViewerToServer {
   return { t: 'viewer-rejoin' };
 }
 
-export function encodeMessage(message: ViewerMessage): string {
+export function encodeMessage(message: ViewerToServer): string {
   return JSON.stringify(message);
 }
 
@@ -85,7 +64,7 @@ function isOptional<T>(value: unknown, check: (value: unknown) => value is T): b
 const isString = (value: unknown): value is string => typeof value === 'string';
 const isIndex = (value: unknown): value is number => Number.isInteger(value) && Number(value) >= 0;
 
-function readPayload(payload: unknown): HostPayload | undefined {
+function readPayload(payload: unknown): HostPayloadAsRead | undefined {
   if (!isObject(payload)) return undefined;
   if (payload.kind === 'offer') {
     const sdp = payload.sdp;
@@ -120,12 +99,12 @@ function iceServers(value: unknown): RTCIceServer[] | undefined {
   return valid ? (value as RTCIceServer[]) : undefined;
 }
 
-function isJoinErrorReason(value: unknown): value is JoinErrorReason {
-  return (JOIN_ERROR_REASONS as readonly unknown[]).includes(value);
+function isViewerErrorReason(value: unknown): value is ViewerErrorReason {
+  return (VIEWER_ERROR_REASONS as readonly unknown[]).includes(value);
 }
 
 /** The message a text frame carries; undefined when it is none this viewer knows. */
-export function readServerMessage(text: string): ServerMessage | undefined {
+export function readServerMessage(text: string): ServerToViewerAsRead | undefined {
   let message: unknown;
   try {
     message = JSON.parse(text);
@@ -142,7 +121,10 @@ export function readServerMessage(text: string): ServerMessage | undefined {
         : { t: 'joined', peerId: message.peerId };
     }
     case 'error':
-      return { t: 'error', reason: isJoinErrorReason(message.reason) ? message.reason : undefined };
+      return {
+        t: 'error',
+        reason: isViewerErrorReason(message.reason) ? message.reason : undefined,
+      };
     case 'signal': {
       const payload = readPayload(message.payload);
       return payload && { t: 'signal', payload };
@@ -151,6 +133,7 @@ export function readServerMessage(text: string): ServerMessage | undefined {
     case 'host-ended':
     case 'host-back':
       return { t: message.t };
+    case 'monitors': // the viewer shows no monitor list
     default:
       return undefined;
   }

@@ -1,12 +1,19 @@
-// The JSON messages exchanged with the signaling server, and the payloads
-// that travel inside "to-peer" and "from-peer".
+// The host's side of the signaling server's host protocol: what the host
+// writes and how it reads what the server sends. The messages and payloads
+// themselves are the wire's (wire/); this file builds and reads them.
 //
 // Incoming text is read with lossless-json, so every number read keeps the
 // text it was written as: 0 is a JSON integer, 0.0 and 1e0 are not. Values
 // the host builds itself hold plain numbers.
 import { isInteger, isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+import type {
+  HostToServer,
+  MonitorDescriptor,
+  OfferPayload,
+  ServerToHost,
+  ViewerPayload,
+} from '../../wire';
 import type { SignalingFrame } from '../platform/seams';
-import type { MonitorDescriptor } from '../sharing/host-state';
 
 export type JsonValue =
   null | boolean | string | number | LosslessNumber | JsonValue[] | JsonObject;
@@ -26,16 +33,14 @@ export class MalformedMessageError extends Error {
 
 // Outgoing messages, with their members in the order they are written.
 
-export type OutgoingMessage =
-  | {
-      t: 'host-register';
-      name: 'Tablet';
-      monitors: MonitorDescriptor[];
-      password: string;
-      hostId: string;
-    }
-  | { t: 'host-monitors'; monitors: MonitorDescriptor[] }
-  | { t: 'to-peer'; peerId: string; payload: JsonObject };
+/**
+ * A message the host writes: one of the wire's HostToServer, except that a
+ * "to-peer" payload is any JSON object, passed on as the peer code built it
+ * (offerPayload and localIcePayload build the wire's payloads).
+ */
+export type HostToServerAsWritten =
+  | Exclude<HostToServer, { t: 'to-peer' }>
+  | (Omit<Extract<HostToServer, { t: 'to-peer' }>, 'payload'> & { payload: JsonObject });
 
 function monitorList(monitors: readonly MonitorDescriptor[]): MonitorDescriptor[] {
   return monitors.map(({ id, name }) => ({ id, name }));
@@ -45,46 +50,32 @@ export function hostRegister(
   monitors: readonly MonitorDescriptor[],
   password: string,
   hostId: string,
-): OutgoingMessage {
+): HostToServerAsWritten {
   return { t: 'host-register', name: 'Tablet', monitors: monitorList(monitors), password, hostId };
 }
 
-export function hostMonitors(monitors: readonly MonitorDescriptor[]): OutgoingMessage {
+export function hostMonitors(monitors: readonly MonitorDescriptor[]): HostToServerAsWritten {
   return { t: 'host-monitors', monitors: monitorList(monitors) };
 }
 
-export function toPeer(peerId: string, payload: JsonObject): OutgoingMessage {
+export function toPeer(peerId: string, payload: JsonObject): HostToServerAsWritten {
   return { t: 'to-peer', peerId, payload };
 }
 
 /** The compact JSON text of a message, as one frame carries it. */
-export function encodeMessage(message: OutgoingMessage): string {
+export function encodeMessage(message: HostToServerAsWritten): string {
   return stringify(message)!;
 }
 
 // Outgoing payloads.
 
-export type OfferPayload = { kind: 'offer'; sdp: { type: string; sdp: string } };
-export type LocalIcePayload = {
-  kind: 'ice';
-  candidate: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null };
-};
-
 export function offerPayload(offer: RTCSessionDescriptionInit): OfferPayload {
-  // An absent sdp is the empty text by the WebRTC default.
-  return { kind: 'offer', sdp: { type: offer.type, sdp: offer.sdp ?? '' } };
+  // WebRTC's offers are of type "offer"; an absent sdp is the empty text by the WebRTC default.
+  return { kind: 'offer', sdp: { type: 'offer', sdp: offer.sdp ?? '' } };
 }
 
-export function localIcePayload(candidate: RTCIceCandidate): LocalIcePayload {
-  return {
-    kind: 'ice',
-    candidate: {
-      candidate: candidate.candidate,
-      sdpMid: candidate.sdpMid ?? null,
-      sdpMLineIndex: candidate.sdpMLineIndex ?? null,
-    },
-  };
-}
+/** The "ice" payload of a local candidate; the viewer writes its own with the same builder. */
+export { icePayload as localIcePayload } from '../../wire';
 
 // Reading.
 
@@ -175,16 +166,24 @@ function toPlainJson(value: JsonValue): PlainJson {
 // Incoming messages. Members are read in the order the handling needs them:
 // "registered" reads "ice" only when asked, after the code has been taken.
 
-export type IncomingMessage =
-  | {
-      t: 'registered';
-      hostId: string;
-      /** The ICE server list, or undefined when "ice" is absent or null; throws when not an array. */
+type FromServer<T extends ServerToHost['t']> = Extract<ServerToHost, { t: T }>;
+
+/**
+ * A message of the wire's ServerToHost as the host reads it: "registered"
+ * reads "ice" only when asked, and "from-peer" leaves its payload to
+ * readIncomingPayload.
+ */
+export type ServerToHostAsRead =
+  | (Omit<FromServer<'registered'>, 'ice'> & {
+      /**
+       * The ICE server list, or undefined when "ice" is absent or null; throws
+       * when not an array.
+       */
       readIce(): PlainJson[] | undefined;
-    }
-  | { t: 'peer-join'; peerId: string }
-  | { t: 'peer-leave'; peerId: string }
-  | { t: 'from-peer'; peerId: string; payload: JsonObject };
+    })
+  | FromServer<'peer-join'>
+  | FromServer<'peer-leave'>
+  | (Omit<FromServer<'from-peer'>, 'payload'> & { payload: JsonObject });
 
 function readIce(message: JsonObject): PlainJson[] | undefined {
   const ice = message.ice;
@@ -193,7 +192,7 @@ function readIce(message: JsonObject): PlainJson[] | undefined {
   return ice.map(toPlainJson);
 }
 
-const incomingReaders: Record<IncomingMessage['t'], (message: JsonObject) => IncomingMessage> = {
+const incomingReaders: Record<ServerToHost['t'], (message: JsonObject) => ServerToHostAsRead> = {
   registered: (message) => ({
     t: 'registered',
     hostId: readString(message, 'hostId'),
@@ -212,19 +211,20 @@ const incomingReaders: Record<IncomingMessage['t'], (message: JsonObject) => Inc
  * The message, read by its "t"; undefined when "t" names none of the
  * messages the host reacts to. Throws when a member has the wrong type.
  */
-export function readIncomingMessage(message: JsonObject): IncomingMessage | undefined {
+export function readIncomingMessage(message: JsonObject): ServerToHostAsRead | undefined {
   const t = message.t;
   if (typeof t !== 'string' || !Object.hasOwn(incomingReaders, t)) return undefined;
-  return incomingReaders[t as IncomingMessage['t']](message);
+  return incomingReaders[t as ServerToHost['t']](message);
 }
 
 // Incoming payloads.
 
-export type IncomingPayload =
+/** A payload of the wire's ViewerPayload as the host hands it to WebRTC. */
+export type ViewerPayloadAsRead =
   | { kind: 'answer'; description: { type: RTCSdpType; sdp: string } }
   | { kind: 'ice'; candidate: RTCIceCandidateInit };
 
-function readAnswer(payload: JsonObject): IncomingPayload {
+function readAnswer(payload: JsonObject): ViewerPayloadAsRead {
   const description = readObject(payload, 'sdp');
   return {
     kind: 'answer',
@@ -236,7 +236,7 @@ function readAnswer(payload: JsonObject): IncomingPayload {
   };
 }
 
-function readRemoteIce(payload: JsonObject): IncomingPayload {
+function readRemoteIce(payload: JsonObject): ViewerPayloadAsRead {
   const received = readObject(payload, 'candidate');
   const candidate: RTCIceCandidateInit = {};
   const text = readOptionalString(received, 'candidate');
@@ -248,17 +248,18 @@ function readRemoteIce(payload: JsonObject): IncomingPayload {
   return { kind: 'ice', candidate };
 }
 
-const payloadReaders: Record<IncomingPayload['kind'], (payload: JsonObject) => IncomingPayload> = {
-  answer: readAnswer,
-  ice: readRemoteIce,
-};
+const payloadReaders: Record<ViewerPayload['kind'], (payload: JsonObject) => ViewerPayloadAsRead> =
+  {
+    answer: readAnswer,
+    ice: readRemoteIce,
+  };
 
 /**
  * The payload, read by its "kind"; undefined when "kind" is neither "answer"
  * nor "ice". Throws when a member has the wrong type.
  */
-export function readIncomingPayload(payload: JsonObject): IncomingPayload | undefined {
+export function readIncomingPayload(payload: JsonObject): ViewerPayloadAsRead | undefined {
   const kind = payload.kind;
   if (typeof kind !== 'string' || !Object.hasOwn(payloadReaders, kind)) return undefined;
-  return payloadReaders[kind as IncomingPayload['kind']](payload);
+  return payloadReaders[kind as ViewerPayload['kind']](payload);
 }

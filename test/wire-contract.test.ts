@@ -1,0 +1,512 @@
+// The wire's contract, one row per message type and payload kind: what the server writes
+// (server/messages.ts's writeMessage on typed values), the host's and the viewer's readers read as
+// meant; what the host and the viewer write, the server's readMessage reads as meant. Then a few
+// frames that both ends refuse alike, and the places where their rules differ on purpose.
+import { LosslessNumber } from 'lossless-json';
+import { describe, expect, it } from 'vitest';
+import {
+  BadMessage,
+  readMessage,
+  writeMessage,
+  type ClientToServer,
+  type ServerToHost,
+  type ServerToViewer,
+} from '../server/messages';
+import {
+  encodeMessage as encodeHostMessage,
+  hostMonitors,
+  hostRegister,
+  localIcePayload,
+  MalformedMessageError,
+  offerPayload,
+  readFrame,
+  readIncomingMessage,
+  readIncomingPayload,
+  toPeer,
+} from '../src/signaling/protocol';
+import {
+  answerSignal,
+  encodeMessage as encodeViewerMessage,
+  iceSignal,
+  readServerMessage,
+  viewerJoin,
+  viewerRejoin,
+} from '../viewer/protocol';
+import {
+  VIEWER_ERROR_REASONS,
+  type HostPayload,
+  type HostToServer,
+  type ViewerPayload,
+  type ViewerToServer,
+} from '../wire';
+
+const SDP = 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\n';
+const CANDIDATE = 'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host';
+const MONITORS = [{ id: 'screen', name: 'Obrazovka tabletu' }];
+const ICE = [
+  { urls: 'stun:stun.example.org:3478' },
+  { urls: ['turn:t.example:3478'], username: '1:123456', credential: 'c' },
+];
+const local = (candidate: string, sdpMid: string | null, sdpMLineIndex: number | null) =>
+  ({ candidate, sdpMid, sdpMLineIndex }) as RTCIceCandidate;
+const n = (text: string) => new LosslessNumber(text);
+
+/** Rows for every member of a union: a compile error names the type or kind that has none. */
+type RowsBy<Union, Key extends keyof Union & string, Row> = {
+  [K in Union[Key] & string]: readonly Row[];
+};
+const all = <Row>(rows: Record<string, readonly Row[]>): Row[] => Object.values(rows).flat();
+
+/** What the host makes of a frame, its payload read too; undefined when it takes no step. */
+function hostReads(frame: string): unknown {
+  const object = readFrame(frame);
+  const message = object && readIncomingMessage(object);
+  switch (message?.t) {
+    case 'registered':
+      return { t: message.t, hostId: message.hostId, ice: message.readIce() };
+    case 'from-peer':
+      return { ...message, payload: readIncomingPayload(message.payload) };
+    default:
+      return message;
+  }
+}
+
+/** Whether the host takes no action on a frame: dropped, ignored, or refused as malformed. */
+function hostRefuses(frame: string): boolean {
+  try {
+    const read = hostReads(frame) as { payload?: unknown } | undefined;
+    return read === undefined || (read.payload === undefined && 'payload' in read);
+  } catch (error) {
+    if (error instanceof MalformedMessageError) return true;
+    throw error;
+  }
+}
+
+function serverRefuses(frame: string): boolean {
+  try {
+    readMessage(frame);
+    return false;
+  } catch (error) {
+    if (error instanceof BadMessage) return true;
+    throw error;
+  }
+}
+
+const viewerRefuses = (frame: string) => readServerMessage(frame) === undefined;
+
+describe('what the server writes, the host reads as meant', () => {
+  type Row = [label: string, message: ServerToHost, read: unknown];
+  const fromPeer: RowsBy<ViewerPayload, 'kind', Row> = {
+    answer: [
+      [
+        'from-peer, an answer',
+        {
+          t: 'from-peer',
+          peerId: 'p1',
+          payload: { kind: 'answer', sdp: { type: 'answer', sdp: SDP } },
+        },
+        {
+          t: 'from-peer',
+          peerId: 'p1',
+          payload: { kind: 'answer', description: { type: 'answer', sdp: SDP } },
+        },
+      ],
+      [
+        'from-peer, a provisional answer',
+        {
+          t: 'from-peer',
+          peerId: 'p1',
+          payload: { kind: 'answer', sdp: { type: 'pranswer', sdp: SDP } },
+        },
+        {
+          t: 'from-peer',
+          peerId: 'p1',
+          payload: { kind: 'answer', description: { type: 'pranswer', sdp: SDP } },
+        },
+      ],
+    ],
+    ice: [
+      [
+        'from-peer, a candidate',
+        {
+          t: 'from-peer',
+          peerId: 'p1',
+          payload: {
+            kind: 'ice',
+            candidate: { candidate: CANDIDATE, sdpMid: '0', sdpMLineIndex: n('1') },
+          },
+        },
+        {
+          t: 'from-peer',
+          peerId: 'p1',
+          payload: {
+            kind: 'ice',
+            candidate: { candidate: CANDIDATE, sdpMid: '0', sdpMLineIndex: 1 },
+          },
+        },
+      ],
+      [
+        'from-peer, a candidate with null members',
+        {
+          t: 'from-peer',
+          peerId: 'p1',
+          payload: {
+            kind: 'ice',
+            candidate: { candidate: '', sdpMid: null, sdpMLineIndex: null, usernameFragment: null },
+          },
+        },
+        { t: 'from-peer', peerId: 'p1', payload: { kind: 'ice', candidate: { candidate: '' } } },
+      ],
+    ],
+  };
+  const rows: RowsBy<ServerToHost, 't', Row> = {
+    registered: [
+      [
+        'registered',
+        { t: 'registered', hostId: '123456' },
+        { t: 'registered', hostId: '123456', ice: undefined },
+      ],
+      [
+        'registered, with ICE servers',
+        { t: 'registered', hostId: '123456', ice: ICE },
+        { t: 'registered', hostId: '123456', ice: ICE },
+      ],
+    ],
+    'peer-join': [
+      ['peer-join', { t: 'peer-join', peerId: 'p1' }, { t: 'peer-join', peerId: 'p1' }],
+    ],
+    'peer-leave': [
+      ['peer-leave', { t: 'peer-leave', peerId: 'p1' }, { t: 'peer-leave', peerId: 'p1' }],
+    ],
+    'from-peer': all(fromPeer),
+  };
+
+  it.each(all(rows))('%s', (_, message, read) => {
+    expect(hostReads(writeMessage(message))).toStrictEqual(read);
+  });
+});
+
+describe('what the server writes, the viewer reads as meant', () => {
+  type Row = [label: string, message: ServerToViewer, read: unknown];
+  const signal: RowsBy<HostPayload, 'kind', Row> = {
+    offer: [
+      [
+        'signal, an offer',
+        { t: 'signal', payload: { kind: 'offer', sdp: { type: 'offer', sdp: SDP } } },
+        { t: 'signal', payload: { kind: 'offer', sdp: { type: 'offer', sdp: SDP } } },
+      ],
+    ],
+    ice: [
+      [
+        'signal, a candidate',
+        {
+          t: 'signal',
+          payload: {
+            kind: 'ice',
+            candidate: { candidate: CANDIDATE, sdpMid: '0', sdpMLineIndex: n('0') },
+          },
+        },
+        {
+          t: 'signal',
+          payload: {
+            kind: 'ice',
+            candidate: { candidate: CANDIDATE, sdpMid: '0', sdpMLineIndex: 0 },
+          },
+        },
+      ],
+      [
+        'signal, a candidate with its members absent',
+        { t: 'signal', payload: { kind: 'ice', candidate: {} } },
+        {
+          t: 'signal',
+          payload: { kind: 'ice', candidate: { candidate: '', sdpMid: null, sdpMLineIndex: null } },
+        },
+      ],
+    ],
+  };
+  const rows: RowsBy<ServerToViewer, 't', Row> = {
+    joined: [
+      [
+        'joined',
+        { t: 'joined', peerId: 'p7', name: 'Tablet', monitors: MONITORS },
+        { t: 'joined', peerId: 'p7' },
+      ],
+      [
+        'joined, with ICE servers',
+        { t: 'joined', peerId: 'p7', name: 'Tablet', monitors: MONITORS, ice: ICE },
+        { t: 'joined', peerId: 'p7', ice: ICE },
+      ],
+    ],
+    error: VIEWER_ERROR_REASONS.map((reason): Row => [
+      `error, ${reason}`,
+      { t: 'error', reason },
+      { t: 'error', reason },
+    ]),
+    signal: all(signal),
+    // The viewer shows no monitor list: it reads none.
+    monitors: [['monitors, not read', { t: 'monitors', monitors: MONITORS }, undefined]],
+    'host-left': [['host-left', { t: 'host-left' }, { t: 'host-left' }]],
+    'host-back': [['host-back', { t: 'host-back' }, { t: 'host-back' }]],
+    'host-ended': [['host-ended', { t: 'host-ended' }, { t: 'host-ended' }]],
+  };
+
+  it.each(all(rows))('%s', (_, message, read) => {
+    expect(readServerMessage(writeMessage(message))).toStrictEqual(read);
+  });
+});
+
+describe('what the host writes, the server reads as meant', () => {
+  type Row = [label: string, text: string, read: ClientToServer];
+  const toPeerRows: RowsBy<HostPayload, 'kind', Row> = {
+    offer: [
+      [
+        'to-peer, an offer',
+        encodeHostMessage(toPeer('p1', offerPayload({ type: 'offer', sdp: SDP }))),
+        {
+          t: 'to-peer',
+          peerId: 'p1',
+          payload: { kind: 'offer', sdp: { type: 'offer', sdp: SDP } },
+        },
+      ],
+    ],
+    ice: [
+      [
+        'to-peer, a candidate',
+        encodeHostMessage(toPeer('p1', localIcePayload(local(CANDIDATE, '0', 0)))),
+        {
+          t: 'to-peer',
+          peerId: 'p1',
+          payload: {
+            kind: 'ice',
+            candidate: { candidate: CANDIDATE, sdpMid: '0', sdpMLineIndex: n('0') },
+          },
+        },
+      ],
+      [
+        'to-peer, a candidate without media line',
+        encodeHostMessage(toPeer('p1', localIcePayload(local('', null, null)))),
+        {
+          t: 'to-peer',
+          peerId: 'p1',
+          payload: { kind: 'ice', candidate: { candidate: '', sdpMid: null, sdpMLineIndex: null } },
+        },
+      ],
+    ],
+  };
+  const rows: RowsBy<HostToServer, 't', Row> = {
+    'host-register': [
+      [
+        'host-register, a first run',
+        encodeHostMessage(hostRegister(MONITORS, 'k7m2p9qx', '')),
+        {
+          t: 'host-register',
+          name: 'Tablet',
+          monitors: MONITORS,
+          password: 'k7m2p9qx',
+          hostId: '',
+        },
+      ],
+      [
+        'host-register, with an earlier code',
+        encodeHostMessage(hostRegister(MONITORS, 'k7m2p9qx', '123456')),
+        {
+          t: 'host-register',
+          name: 'Tablet',
+          monitors: MONITORS,
+          password: 'k7m2p9qx',
+          hostId: '123456',
+        },
+      ],
+    ],
+    'host-monitors': [
+      [
+        'host-monitors',
+        encodeHostMessage(hostMonitors(MONITORS)),
+        { t: 'host-monitors', monitors: MONITORS },
+      ],
+    ],
+    'to-peer': all(toPeerRows),
+  };
+
+  it.each(all(rows))('%s', (_, text, read) => {
+    expect(readMessage(text)).toStrictEqual(read);
+  });
+});
+
+describe('what the viewer writes, the server reads as meant', () => {
+  type Row = [label: string, text: string, read: ClientToServer];
+  const signal: RowsBy<ViewerPayload, 'kind', Row> = {
+    answer: [
+      [
+        'signal, an answer',
+        encodeViewerMessage(answerSignal({ type: 'answer', sdp: SDP })),
+        { t: 'signal', payload: { kind: 'answer', sdp: { type: 'answer', sdp: SDP } } },
+      ],
+      [
+        'signal, a provisional answer',
+        encodeViewerMessage(answerSignal({ type: 'pranswer', sdp: SDP })),
+        { t: 'signal', payload: { kind: 'answer', sdp: { type: 'pranswer', sdp: SDP } } },
+      ],
+    ],
+    ice: [
+      [
+        'signal, a candidate',
+        encodeViewerMessage(iceSignal(local(CANDIDATE, '0', 1))),
+        {
+          t: 'signal',
+          payload: {
+            kind: 'ice',
+            candidate: { candidate: CANDIDATE, sdpMid: '0', sdpMLineIndex: n('1') },
+          },
+        },
+      ],
+    ],
+  };
+  const rows: RowsBy<ViewerToServer, 't', Row> = {
+    'viewer-join': [
+      [
+        'viewer-join',
+        encodeViewerMessage(viewerJoin('123456', 'k7m2p9qx')),
+        { t: 'viewer-join', hostId: '123456', password: 'k7m2p9qx', peerId: undefined },
+      ],
+      [
+        'viewer-join, resuming',
+        encodeViewerMessage(viewerJoin('123456', 'k7m2p9qx', 'p7')),
+        { t: 'viewer-join', hostId: '123456', password: 'k7m2p9qx', peerId: 'p7' },
+      ],
+    ],
+    signal: all(signal),
+    'viewer-rejoin': [
+      ['viewer-rejoin', encodeViewerMessage(viewerRejoin()), { t: 'viewer-rejoin' }],
+    ],
+  };
+
+  it.each(all(rows))('%s', (_, text, read) => {
+    expect(readMessage(text)).toStrictEqual(read);
+  });
+});
+
+describe('relayed as read', () => {
+  it("takes the host's offer and candidate to the viewer as the host wrote them", () => {
+    for (const payload of [
+      offerPayload({ type: 'offer', sdp: SDP }),
+      localIcePayload(local(CANDIDATE, '1', 2)),
+    ]) {
+      const read = readMessage(encodeHostMessage(toPeer('p1', payload)));
+      if (read.t !== 'to-peer') throw new Error(`read as ${read.t}`);
+      expect(readServerMessage(writeMessage({ t: 'signal', payload: read.payload }))).toStrictEqual(
+        {
+          t: 'signal',
+          payload,
+        },
+      );
+    }
+  });
+
+  it("takes the viewer's answer and candidate to the host as the viewer wrote them", () => {
+    const answer = answerSignal({ type: 'answer', sdp: SDP });
+    const ice = iceSignal(local(CANDIDATE, '1', 2));
+    const expected = [
+      { kind: 'answer', description: { type: 'answer', sdp: SDP } },
+      { kind: 'ice', candidate: { candidate: CANDIDATE, sdpMid: '1', sdpMLineIndex: 2 } },
+    ];
+    [answer, ice].forEach((message, at) => {
+      const read = readMessage(encodeViewerMessage(message));
+      if (read.t !== 'signal') throw new Error(`read as ${read.t}`);
+      const frame = writeMessage({ t: 'from-peer', peerId: 'p1', payload: read.payload });
+      expect(hostReads(frame)).toStrictEqual({
+        t: 'from-peer',
+        peerId: 'p1',
+        payload: expected[at],
+      });
+    });
+  });
+});
+
+describe('refused by both ends alike', () => {
+  // A payload broken the same way is refused by the server from its sender and by its receiver.
+  it.each([
+    ['a payload that is a text', '"{}"'],
+    ['a payload that is an array', '[]'],
+    ['an answer without its SDP text', '{"kind":"answer","sdp":{"type":"answer"}}'],
+    ['an answer whose "sdp" is a text', '{"kind":"answer","sdp":"v=0"}'],
+    ['an answer whose "type" is a number', '{"kind":"answer","sdp":{"type":2,"sdp":"v=0"}}'],
+    ['a candidate without "candidate"', '{"kind":"ice"}'],
+    ['a candidate whose text is a number', '{"kind":"ice","candidate":{"candidate":1}}'],
+    [
+      'a candidate whose "sdpMid" is a number',
+      '{"kind":"ice","candidate":{"candidate":"c","sdpMid":0}}',
+    ],
+    [
+      'a candidate whose "sdpMLineIndex" is a text',
+      '{"kind":"ice","candidate":{"candidate":"c","sdpMLineIndex":"0"}}',
+    ],
+    ['an offer, which only a host sends', '{"kind":"offer","sdp":{"type":"offer","sdp":"v=0"}}'],
+  ])("a viewer's payload: %s", (_, payload) => {
+    expect(serverRefuses(`{"t":"signal","payload":${payload}}`)).toBe(true);
+    expect(hostRefuses(`{"t":"from-peer","peerId":"p1","payload":${payload}}`)).toBe(true);
+  });
+
+  it.each([
+    ['a payload that is a text', '"{}"'],
+    ['a payload that is an array', '[]'],
+    ['an offer without its SDP text', '{"kind":"offer","sdp":{"type":"offer"}}'],
+    ['an offer whose "sdp" is a text', '{"kind":"offer","sdp":"v=0"}'],
+    ['an offer of another type', '{"kind":"offer","sdp":{"type":"answer","sdp":"v=0"}}'],
+    ['a candidate without "candidate"', '{"kind":"ice"}'],
+    ['a candidate whose text is a number', '{"kind":"ice","candidate":{"candidate":1}}'],
+    [
+      'a candidate whose "sdpMid" is a number',
+      '{"kind":"ice","candidate":{"candidate":"c","sdpMid":0}}',
+    ],
+    [
+      'a candidate whose "sdpMLineIndex" is a text',
+      '{"kind":"ice","candidate":{"candidate":"c","sdpMLineIndex":"0"}}',
+    ],
+    [
+      'an answer, which only a viewer sends',
+      '{"kind":"answer","sdp":{"type":"answer","sdp":"v=0"}}',
+    ],
+  ])("a host's payload: %s", (_, payload) => {
+    expect(serverRefuses(`{"t":"to-peer","peerId":"p1","payload":${payload}}`)).toBe(true);
+    expect(viewerRefuses(`{"t":"signal","payload":${payload}}`)).toBe(true);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"t":"signal"'],
+    ['a JSON array', '[{"t":"signal"}]'],
+    ['a JSON text', '"signal"'],
+    ['JSON null', 'null'],
+    ['"t" absent', '{"payload":{}}'],
+    ['"t" in other letter case', '{"t":"Signal","payload":{}}'],
+    ['"t" the name of an object member', '{"t":"toString"}'],
+  ])('a frame: %s', (_, frame) => {
+    expect(serverRefuses(frame)).toBe(true);
+    expect(hostRefuses(frame)).toBe(true);
+    expect(viewerRefuses(frame)).toBe(true);
+  });
+
+  it("a frame deeper than both the server's and the host's bound", () => {
+    const frame = `{"t":"peer-join","peerId":"p1","x":${'['.repeat(200)}${']'.repeat(200)}}`;
+    expect(serverRefuses(frame)).toBe(true);
+    expect(hostRefuses(frame)).toBe(true);
+  });
+});
+
+describe('where the rules differ, on purpose', () => {
+  it('the server relays any number as "sdpMLineIndex"; the host takes JSON integers only', () => {
+    const payload = '{"kind":"ice","candidate":{"candidate":"c","sdpMLineIndex":0.0}}';
+    expect(serverRefuses(`{"t":"signal","payload":${payload}}`)).toBe(false);
+    // The host reads numbers losslessly and takes integers only; the viewer reads 0.0 as 0.
+    expect(hostRefuses(`{"t":"from-peer","peerId":"p1","payload":${payload}}`)).toBe(true);
+    expect(readServerMessage(`{"t":"signal","payload":${payload}}`)).toMatchObject({
+      payload: { candidate: { sdpMLineIndex: 0 } },
+    });
+  });
+
+  it('the server nests 8 deep at most, the host 128', () => {
+    const frame = `{"t":"peer-join","peerId":"p1","x":${'['.repeat(20)}${']'.repeat(20)}}`;
+    expect(serverRefuses(frame)).toBe(true);
+    expect(hostRefuses(frame)).toBe(false);
+  });
+});
