@@ -27,6 +27,7 @@ test.describe('idle view', () => {
 
       await expect(page).toHaveTitle('Quintrel Interview – Hostitel');
       expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
+      expect(await page.locator('host-page main').getAttribute('lang')).toBe('cs');
       const texts = await page.locator('host-page').evaluate((host) => {
         const root = host.shadowRoot!;
         return [...root.querySelectorAll('h1, .subtitle, md-filled-button, .status')].map(
@@ -71,4 +72,21 @@ test.describe('idle view', () => {
     );
     expect(widths[1]).toBeGreaterThan(widths[0]);
   });
+});
+
+test('hands the focus from the start button to the stop button and back', async ({
+  page,
+  site,
+}) => {
+  await openHost(page, site);
+  const start = page.getByRole('button', { name: IDLE_TEXTS[2], exact: true });
+  const stop = page.getByRole('button', { name: 'Zastavit sdílení' });
+
+  await start.focus();
+  await page.keyboard.press('Enter');
+  await expect(stop).toBeFocused();
+
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('status')).toHaveText('Sdílení zastaveno');
+  await expect(start).toBeFocused();
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { NO_CODE, ScreenDetachedError } from '../src/sharing/host-state';
+import { ScreenDetachedError } from '../src/sharing/host-state';
+import { NO_CODE } from '../src/texts';
 import { FakeScreen, newState, TEST_SETTINGS } from './fakes/platform';
 
 describe('a new host state', () => {

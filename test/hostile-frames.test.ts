@@ -53,7 +53,7 @@ function sharingHostOnFakes() {
       obtainStore: () => Promise.resolve(store),
       createPeerConnection: (configuration) => {
         refuseUnusable(configuration);
-        return new FakePeerConnection(configuration, calls) as unknown as RTCPeerConnection;
+        return new FakePeerConnection(configuration, calls);
       },
     },
     screen,

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { methodChannel } from '../src/platform/method-channel';
 import type { KeyValueStore, Platform } from '../src/platform/seams';
-import { capturedStream, deferred, runPeer, sharingHost, storeWith } from './fakes/sharing-run';
+import { deferred } from './fakes/deferred';
+import { storeWith } from './fakes/fake-store';
+import { capturedStream, RunPeer, sharingHost } from './fakes/sharing-host';
 
 const STARTING = 'Spouštím službu sdílení…';
 const REQUESTING = 'Žádám o sdílení obrazovky…';
@@ -43,7 +45,7 @@ afterEach(() => {
 
 describe('_startSharing', () => {
   it('starts the service, captures, shows the sharing view, then connects', async () => {
-    const { state, log, sockets } = await loadedHost();
+    const { state, log, signaling } = await loadedHost();
 
     await state._startSharing();
 
@@ -57,7 +59,7 @@ describe('_startSharing', () => {
       'socket open',
     ]);
     expect(state._localStream).not.toBeNull();
-    expect(registeredPassword(sockets[0].written)).toBe('k3mn8pqr');
+    expect(registeredPassword(signaling.opened[0].written)).toBe('k3mn8pqr');
   });
 
   it('fails at the service when the channel has no handler, and tries "stop"', async () => {
@@ -135,7 +137,7 @@ describe('_startSharing', () => {
 
   it('waits for the credentials before it starts the service', async () => {
     const store = deferred<KeyValueStore>();
-    const { state, log, sockets } = sharingHost({ obtainStore: () => store.promise });
+    const { state, log, signaling } = sharingHost({ obtainStore: () => store.promise });
     void state._loadSecret();
 
     const starting = state._startSharing();
@@ -146,11 +148,11 @@ describe('_startSharing', () => {
     await starting;
 
     expect(log).toContain('native start');
-    expect(registeredPassword(sockets[0].written)).toBe('');
+    expect(registeredPassword(signaling.opened[0].written)).toBe('');
   });
 
   it('gives a run after a failed load a password of its own, kept until the page ends', async () => {
-    const { state, sockets } = sharingHost({
+    const { state, signaling } = sharingHost({
       obtainStore: () => Promise.reject(new Error('IndexedDB unavailable')),
     });
     await state._loadSecret().catch(() => {});
@@ -162,7 +164,7 @@ describe('_startSharing', () => {
 
     expect(password).toMatch(/^[a-km-np-z2-9]{8}$/);
     expect(state._password).toBe(password);
-    expect(sockets.map((socket) => registeredPassword(socket.written))).toEqual([
+    expect(signaling.opened.map((socket) => registeredPassword(socket.written))).toEqual([
       password,
       password,
     ]);
@@ -172,8 +174,8 @@ describe('_startSharing', () => {
 describe('_stopSharing', () => {
   it('closes the viewers one at a time, then the socket, the capture and the service', async () => {
     const { state, log, screen } = await sharingRun();
-    state._peers.set('p1', runPeer(log, 'p1'));
-    state._peers.set('p2', runPeer(log, 'p2'));
+    state._peers.set('p1', new RunPeer(log, 'p1'));
+    state._peers.set('p2', new RunPeer(log, 'p2'));
     const password = state._password;
     const rebuildsBefore = screen.rebuilds;
 
@@ -220,8 +222,8 @@ describe('_stopSharing', () => {
   });
 
   it('opens nothing later when the connection had ended before the stop', async () => {
-    const { state, log, sockets } = await sharingRun();
-    sockets[0].end();
+    const { state, log, signaling } = await sharingRun();
+    signaling.opened[0].end();
 
     await state._stopSharing();
     await vi.advanceTimersByTimeAsync(3000);
@@ -272,7 +274,7 @@ describe('_stopSharing', () => {
     let refuse = true;
     state._peers.set(
       'p1',
-      runPeer(log, 'p1', () => {
+      new RunPeer(log, 'p1', () => {
         if (refuse) throw new Error('close failed');
       }),
     );
@@ -294,9 +296,8 @@ describe('_stopSharing', () => {
   });
 
   it('ignores a second press while a stop is under way', async () => {
-    const { state, log, sockets } = await sharingRun();
-    const closing = deferred();
-    sockets[0].closing = closing.promise;
+    const { state, log, signaling } = await sharingRun();
+    const closing = signaling.last().holdClose();
 
     const first = state._stopSharing();
     await state._stopSharing();

@@ -34,7 +34,7 @@ function host(prepare: (peer: FakePeerConnection) => void = () => {}) {
       const peer = new FakePeerConnection(configuration, log);
       prepare(peer);
       peers.push(peer);
-      return peer as unknown as RTCPeerConnection;
+      return peer;
     },
   });
   vi.spyOn(state, '_signal').mockImplementation((peerId, sent) => {
@@ -169,7 +169,7 @@ describe('the handlers a join installs', () => {
     const joining = state._onPeerJoin('v1');
     await settle();
 
-    peers[0].emit('connectionstatechange');
+    peers[0].emitStateChange();
     expect(state._clients).toBe(1);
     expect(rebuilds()).toEqual([1]);
 
@@ -181,8 +181,8 @@ describe('the handlers a join installs', () => {
     const { state, peers, rebuilds } = host();
     await state._onPeerJoin('v1');
 
-    peers[0].emit('connectionstatechange');
-    peers[0].emit('connectionstatechange');
+    peers[0].emitStateChange();
+    peers[0].emitStateChange();
 
     expect(rebuilds()).toEqual([1, 1, 1]);
   });
@@ -220,7 +220,7 @@ describe('the handlers a join installs', () => {
     await state._onPeerJoin('v1');
     const offer = signals();
 
-    peers[0].emit('icecandidate', { candidate });
+    peers[0].emitCandidate(candidate);
 
     expect(signals()).toEqual([...offer, ...expected]);
   });

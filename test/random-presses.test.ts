@@ -3,7 +3,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { testCount } from '../scripts/test-counts';
 import { deferred, settle, type Deferred } from './fakes/deferred';
 import { FakeSignalingConnection } from './fakes/fake-signaling';
-import { storeWith } from './fakes/sharing-run';
+import { storeWith } from './fakes/fake-store';
 import { newState } from './fakes/platform';
 
 const STOPPED = 'Sdílení zastaveno';

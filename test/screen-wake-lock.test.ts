@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenWakeLock, type VisiblePage } from '../src/platform/screen-wake-lock';
-import { deferred } from './fakes/sharing-run';
+import { deferred, type Deferred } from './fakes/deferred';
 
 class FakeSentinel extends EventTarget {
   released = false;
@@ -21,7 +21,7 @@ class FakePage extends EventTarget implements VisiblePage {
 
 /** A browser's wake lock whose requests the test grants, refuses or leaves open. */
 function fakeWakeLock() {
-  const requests: ReturnType<typeof deferred<FakeSentinel>>[] = [];
+  const requests: Deferred<FakeSentinel>[] = [];
   const wakeLock = {
     request: () => {
       const request = deferred<FakeSentinel>();
@@ -58,7 +58,7 @@ describe('ScreenWakeLock', () => {
   it.each([
     [
       'refuses',
-      (request: ReturnType<typeof deferred<FakeSentinel>>) =>
+      (request: Deferred<FakeSentinel>) =>
         request.reject(new DOMException('hidden', 'NotAllowedError')),
     ],
     ['never answers', () => vi.advanceTimersByTime(1000)],

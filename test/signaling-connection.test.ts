@@ -2,46 +2,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KeyValueStore, Platform } from '../src/platform/seams';
 import { cancelReconnect } from '../src/signaling/connection';
 import { deferred, settle } from './fakes/deferred';
-import { fakeSignaling } from './fakes/fake-signaling';
-import { FakeScreen, newState, TEST_SETTINGS } from './fakes/platform';
+import { FakeStore } from './fakes/fake-store';
+import { TEST_SETTINGS } from './fakes/platform';
+import { sharingHost } from './fakes/sharing-host';
 
 const CONNECTING = 'Připojuji k serveru…';
 const RECONNECTING = 'Odpojeno – obnovuji…';
 const READY = 'Sdílení běží – připraveno k připojení';
 const MONITORS = [{ id: 'screen', name: 'Obrazovka tabletu' }];
 
-function fakeStore() {
-  const writes: [string, string][] = [];
-  const store: KeyValueStore = {
-    read: () => undefined,
-    write: (key, value) => {
-      writes.push([key, value]);
-      return Promise.resolve(true);
-    },
-  };
-  return { store, writes };
-}
-
-/** A sharing host on fake signaling, whose screen records the status of every rebuild. */
-function sharingHost(parts: Partial<Platform> = {}) {
-  const signaling = fakeSignaling();
-  const screen = new FakeScreen();
-  const { state } = newState(
-    {
-      openSignaling: signaling.openSignaling,
-      timers: {
-        setTimeout: (callback, ms) => setTimeout(callback, ms),
-        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-      },
-      ...parts,
-    },
-    screen,
-  );
-  const statuses: string[] = [];
-  vi.spyOn(screen, 'requestUpdate').mockImplementation(() => statuses.push(state._status));
-  state._password = 'k7m2p9qx';
-  state._sharing = true;
-  return { state, signaling, statuses };
+/** A host that is sharing with its password chosen, and not yet connected. */
+function connectingHost(parts: Partial<Platform> = {}) {
+  const host = sharingHost(parts);
+  host.state._password = 'k7m2p9qx';
+  host.state._sharing = true;
+  return host;
 }
 
 beforeEach(() => {
@@ -54,7 +29,7 @@ afterEach(() => {
 
 describe('_connect', () => {
   it('shows the connecting status and writes "host-register" at once, from the fields as they are then', () => {
-    const { state, signaling, statuses } = sharingHost();
+    const { state, signaling, statuses } = connectingHost();
     state._savedCode = '482913';
 
     state._connect();
@@ -73,9 +48,11 @@ describe('_connect', () => {
 
 describe('"registered"', () => {
   it('with a new code sets _savedCode before it waits for the store, and writes the code only after', async () => {
-    const { store, writes } = fakeStore();
+    const store = new FakeStore();
     const storeReady = deferred<KeyValueStore>();
-    const { state, signaling, statuses } = sharingHost({ obtainStore: () => storeReady.promise });
+    const { state, signaling, statuses } = connectingHost({
+      obtainStore: () => storeReady.promise,
+    });
     state._connect();
     const connection = signaling.last();
 
@@ -83,13 +60,13 @@ describe('"registered"', () => {
     expect(state._code).toBe('731905');
     expect(state._savedCode).toBe('731905');
     await settle();
-    expect(writes).toEqual([]);
+    expect(store.writes).toEqual([]);
     expect(connection.messages()).toHaveLength(1);
     expect(statuses).toEqual([CONNECTING]);
 
     storeReady.resolve(store);
     await settle();
-    expect(writes).toEqual([['code', '731905']]);
+    expect(store.writes).toEqual([['code', '731905']]);
     expect(connection.written.slice(1)).toEqual([
       '{"t":"host-monitors","monitors":[{"id":"screen","name":"Obrazovka tabletu"}]}',
     ]);
@@ -97,7 +74,7 @@ describe('"registered"', () => {
   });
 
   it('with a new code and a store that cannot be had goes on: monitors, ICE servers and status', async () => {
-    const { state, signaling, statuses } = sharingHost({
+    const { state, signaling, statuses } = connectingHost({
       obtainStore: () => Promise.reject(new Error('IndexedDB unavailable')),
     });
     state._connect();
@@ -113,7 +90,7 @@ describe('"registered"', () => {
 
   it('with the code unchanged writes nothing and waits for nothing', () => {
     const obtainStore = vi.fn<Platform['obtainStore']>();
-    const { state, signaling, statuses } = sharingHost({ obtainStore });
+    const { state, signaling, statuses } = connectingHost({ obtainStore });
     state._savedCode = '731905';
     state._connect();
 
@@ -135,7 +112,7 @@ describe('"registered"', () => {
       [{ urls: ['turn:127.0.0.1:3478'], username: 'u', credential: 'c' }],
     ],
   ])('with "ice" %s gives later peer connections those ICE servers', (_, frame, iceServers) => {
-    const { state, signaling, statuses } = sharingHost();
+    const { state, signaling, statuses } = connectingHost();
     state._connect();
 
     signaling.last().receive(frame);
@@ -145,8 +122,8 @@ describe('"registered"', () => {
   });
 
   it('with "ice" not an array keeps the code it took, but changes no ICE servers, sends nothing and shows nothing', async () => {
-    const { store, writes } = fakeStore();
-    const { state, signaling, statuses } = sharingHost({
+    const store = new FakeStore();
+    const { state, signaling, statuses } = connectingHost({
       obtainStore: () => Promise.resolve(store),
     });
     const before = state._iceConfig;
@@ -156,7 +133,7 @@ describe('"registered"', () => {
     await settle();
 
     expect([state._code, state._savedCode]).toEqual(['555111', '555111']);
-    expect(writes).toEqual([['code', '555111']]);
+    expect(store.writes).toEqual([['code', '555111']]);
     expect(state._iceConfig).toBe(before);
     expect(signaling.last().written).toHaveLength(1);
     expect(statuses).toEqual([CONNECTING]);
@@ -170,7 +147,7 @@ describe('"registered"', () => {
     ['a text that is not JSON', '{"t":"registered",'],
     ['a JSON array', '[{"t":"registered","hostId":"123456"}]'],
   ])('is dropped without a trace when it comes as %s', (_, frame) => {
-    const { state, signaling, statuses } = sharingHost();
+    const { state, signaling, statuses } = connectingHost();
     state._savedCode = '246810';
     state._connect();
 
@@ -185,7 +162,7 @@ describe('"registered"', () => {
 
 describe('viewer messages', () => {
   it('go to the peer operations, each started as its frame arrives', async () => {
-    const { state, signaling } = sharingHost();
+    const { state, signaling } = connectingHost();
     const joined = deferred();
     const join = vi.spyOn(state, '_onPeerJoin').mockReturnValue(joined.promise);
     const leave = vi.spyOn(state, '_onPeerLeave').mockResolvedValue();
@@ -209,7 +186,7 @@ describe('viewer messages', () => {
     ['"peerId" missing', '{"t":"from-peer","payload":{"kind":"ice"}}'],
     ['"peerId" a number', '{"t":"peer-join","peerId":7}'],
   ])('with %s are dropped', (_, frame) => {
-    const { state, signaling } = sharingHost();
+    const { state, signaling } = connectingHost();
     const operations = [
       vi.spyOn(state, '_onPeerJoin'),
       vi.spyOn(state, '_onPeerLeave'),
@@ -227,7 +204,7 @@ describe('viewer messages', () => {
     const record = (reason: unknown) => unhandled.push(reason);
     process.on('unhandledRejection', record);
     try {
-      const { state, signaling } = sharingHost();
+      const { state, signaling } = connectingHost();
       vi.spyOn(state, '_onPeerJoin').mockRejectedValue(new Error('createOffer failed'));
       const leave = vi.spyOn(state, '_onPeerLeave').mockResolvedValue();
       state._connect();
@@ -247,7 +224,7 @@ describe('viewer messages', () => {
 
 describe('_send and _signal', () => {
   it('write one compact "to-peer" frame to the connection', () => {
-    const { state, signaling } = sharingHost();
+    const { state, signaling } = connectingHost();
     state._connect();
 
     state._signal('v1', {
@@ -261,7 +238,7 @@ describe('_send and _signal', () => {
   });
 
   it('do nothing while there is no connection', () => {
-    const { state, signaling } = sharingHost();
+    const { state, signaling } = connectingHost();
     state._connect();
     state._channel = null;
 
@@ -274,8 +251,8 @@ describe('_send and _signal', () => {
 
 describe('reconnection', () => {
   it('opens a new connection 3 s after the server closed one, asking for the code it was given', () => {
-    const { store } = fakeStore();
-    const { state, signaling, statuses } = sharingHost({
+    const store = new FakeStore();
+    const { state, signaling, statuses } = connectingHost({
       obtainStore: () => Promise.resolve(store),
     });
     state._connect();
@@ -294,7 +271,7 @@ describe('reconnection', () => {
   });
 
   it('tries every 3 s while the server is unreachable, the error text replaced at once', () => {
-    const { state, signaling, statuses } = sharingHost();
+    const { state, signaling, statuses } = connectingHost();
     state._connect();
 
     for (let attempt = 1; attempt <= 3; attempt++) {
@@ -314,7 +291,7 @@ describe('reconnection', () => {
   });
 
   it('does not come while sharing is off, at the end or when the timer fires', () => {
-    const { state, signaling, statuses } = sharingHost();
+    const { state, signaling, statuses } = connectingHost();
     state._connect();
     signaling.last().end();
     state._sharing = false;
@@ -329,7 +306,7 @@ describe('reconnection', () => {
   });
 
   it('is cancelled by cancelReconnect', () => {
-    const { state, signaling } = sharingHost();
+    const { state, signaling } = connectingHost();
     state._connect();
     signaling.last().end();
 
@@ -340,7 +317,7 @@ describe('reconnection', () => {
   });
 
   it('belongs to the connection whose end started it', () => {
-    const { state, signaling } = sharingHost();
+    const { state, signaling } = connectingHost();
     state._connect();
     signaling.last().end();
     vi.advanceTimersByTime(1000);
@@ -356,7 +333,7 @@ describe('reconnection', () => {
   });
 
   it('keeps one connection at a time: a replaced connection is closed, and its end sets nothing', () => {
-    const { state, signaling, statuses } = sharingHost();
+    const { state, signaling, statuses } = connectingHost();
     state._connect();
     const first = signaling.last();
     first.end();
@@ -378,7 +355,7 @@ describe('reconnection', () => {
   });
 
   it('keeps its handlers after an error', () => {
-    const { state, signaling, statuses } = sharingHost();
+    const { state, signaling, statuses } = connectingHost();
     state._connect();
 
     signaling.last().reportError('TLS alert');

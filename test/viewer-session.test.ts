@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FIRST_RETRY_MS, LONGEST_RETRY_MS, reconnectDelay } from '../viewer/reconnect-delay';
 import { ViewerSession } from '../viewer/session';
-import { fakeViewerPlatform, settle } from './fakes/viewer-platform';
+import { settle } from './fakes/deferred';
+import { fakeViewerPlatform } from './fakes/viewer-platform';
 
 const OFFER = { t: 'signal', payload: { kind: 'offer', sdp: { type: 'offer', sdp: 'offer-1' } } };
 const offer = (sdp: string) => ({

@@ -93,7 +93,7 @@ export class JoinForm extends LitElement {
     md-filled-button {
       height: 52px;
       margin-top: 4px;
-      --md-filled-button-container-color: #3b6cf6;
+      --md-filled-button-container-color: var(--quintrel-accent);
       --md-filled-button-container-shape: 26px;
       --md-filled-button-label-text-color: #ffffff;
       --md-filled-button-hover-label-text-color: #ffffff;

@@ -9,11 +9,13 @@ import {
   readServerMessage,
   viewerJoin,
   viewerRejoin,
-  type JoinErrorReason,
-  type ServerMessage,
-  type ViewerMessage,
+  type ServerToViewerAsRead as ServerMessage,
 } from './protocol';
 import { reconnectDelay } from './reconnect-delay';
+import type {
+  ViewerErrorReason as JoinErrorReason,
+  ViewerToServer as ViewerMessage,
+} from '../wire';
 
 export interface SocketHandlers {
   onOpen(): void;

@@ -1,6 +1,6 @@
 // One RTCPeerConnection per viewer: the screen's video, the "control" data
 // channel, one offer, and trickled candidates both ways.
-import type { _HostPageState } from '../sharing/host-state';
+import type { LocalCandidateEvent, PeerConnection, Platform } from '../platform/seams';
 import {
   localIcePayload,
   offerPayload,
@@ -15,11 +15,22 @@ const CONTROL_CHANNEL: RTCDataChannelInit = {
   id: 0,
 };
 
-function recountClients(state: _HostPageState): void {
+/** What the peer connections use of the host state. */
+export interface PeersState {
+  readonly platform: Pick<Platform, 'createPeerConnection'>;
+  readonly _peers: Map<string, PeerConnection>;
+  readonly _localStream: MediaStream | null;
+  readonly _iceConfig: RTCConfiguration;
+  setState(change: () => void): void;
+  _recountClients(): void;
+  _signal(peerId: string, payload: JsonObject): void;
+}
+
+function recountClients(state: PeersState): void {
   state.setState(() => state._recountClients());
 }
 
-export async function onPeerJoin(state: _HostPageState, peerId: string): Promise<void> {
+export async function onPeerJoin(state: PeersState, peerId: string): Promise<void> {
   const connection = state.platform.createPeerConnection(state._iceConfig);
   const replaced = state._peers.get(peerId);
   state._peers.set(peerId, connection);
@@ -35,7 +46,7 @@ export async function onPeerJoin(state: _HostPageState, peerId: string): Promise
   recountClients(state);
 }
 
-function closeQuietly(connection: RTCPeerConnection): void {
+function closeQuietly(connection: PeerConnection): void {
   try {
     connection.close();
   } catch {
@@ -43,7 +54,7 @@ function closeQuietly(connection: RTCPeerConnection): void {
   }
 }
 
-function addVideoTracks(connection: RTCPeerConnection, stream: MediaStream | null): void {
+function addVideoTracks(connection: PeerConnection, stream: MediaStream | null): void {
   if (!stream) return;
   for (const track of stream.getVideoTracks()) {
     try {
@@ -54,18 +65,14 @@ function addVideoTracks(connection: RTCPeerConnection, stream: MediaStream | nul
   }
 }
 
-function onLocalCandidate(
-  state: _HostPageState,
-  peerId: string,
-  event: RTCPeerConnectionIceEvent,
-): void {
+function onLocalCandidate(state: PeersState, peerId: string, event: LocalCandidateEvent): void {
   // A null candidate marks the end of gathering; an empty candidate text is sent like any other.
   if (event.candidate === null) return;
   state._signal(peerId, localIcePayload(event.candidate));
 }
 
 export async function onSignal(
-  state: _HostPageState,
+  state: PeersState,
   peerId: string,
   payload: JsonObject,
 ): Promise<void> {
@@ -78,7 +85,7 @@ export async function onSignal(
 
 // Async although WebRTC's close is synchronous: a failing close rejects, like any other step.
 // eslint-disable-next-line @typescript-eslint/require-await
-export async function onPeerLeave(state: _HostPageState, peerId: string): Promise<void> {
+export async function onPeerLeave(state: PeersState, peerId: string): Promise<void> {
   const connection = state._peers.get(peerId);
   state._peers.delete(peerId);
   connection?.close();

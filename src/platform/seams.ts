@@ -37,6 +37,24 @@ export interface MethodChannel {
   invokeMethod(method: string): Promise<unknown>;
 }
 
+/** An "icecandidate" event as the host reads it; a null candidate ends the gathering. */
+export interface LocalCandidateEvent {
+  readonly candidate: Pick<RTCIceCandidate, 'candidate' | 'sdpMid' | 'sdpMLineIndex'> | null;
+}
+
+/** The part of an `RTCPeerConnection` that the host uses. */
+export interface PeerConnection {
+  addTrack(track: MediaStreamTrack, stream: MediaStream): unknown;
+  createDataChannel(label: string, options: RTCDataChannelInit): unknown;
+  addEventListener(type: 'icecandidate', listener: (event: LocalCandidateEvent) => void): void;
+  addEventListener(type: 'connectionstatechange', listener: () => void): void;
+  createOffer(): Promise<RTCSessionDescriptionInit>;
+  setLocalDescription(description: RTCSessionDescriptionInit): Promise<void>;
+  setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void>;
+  addIceCandidate(candidate: RTCIceCandidateInit): Promise<void>;
+  close(): void;
+}
+
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -48,7 +66,7 @@ export interface Platform {
   openSignaling(url: string): SignalingConnection;
   screenshareChannel: MethodChannel;
   getDisplayMedia(options: DisplayMediaStreamOptions): Promise<MediaStream>;
-  createPeerConnection(configuration: RTCConfiguration): RTCPeerConnection;
+  createPeerConnection(configuration: RTCConfiguration): PeerConnection;
   /** A uniform whole number in [0, bound), from a cryptographically secure source. */
   randomInt(bound: number): number;
   timers: Timers;

@@ -1,20 +1,32 @@
-import type { _HostPageState } from './host-state';
+import type { Platform } from '../platform/seams';
 
 export const PASSWORD_ALPHABET = 'abcdefghijkmnpqrstuvwxyz23456789';
 export const PASSWORD_LENGTH = 8;
+
+/** What the credentials use of the host state. */
+export interface CredentialsState {
+  readonly platform: Pick<Platform, 'obtainStore' | 'randomInt'>;
+  readonly screen: { readonly isConnected: boolean };
+  _credentialsLoaded: Promise<void>;
+  _password: string;
+  _passwordChosen: boolean;
+  _savedCode: string;
+  setState(change: () => void): void;
+  _genPassword(): string;
+}
 
 /**
  * Loads the host password (made and stored on the device's first run) and the
  * saved code. Its failures are not caught: they reach the page's handling of
  * unhandled rejections, while `_credentialsLoaded` only settles.
  */
-export function loadSecret(state: _HostPageState): Promise<void> {
+export function loadSecret(state: CredentialsState): Promise<void> {
   let settle!: () => void;
   state._credentialsLoaded = new Promise((resolve) => (settle = resolve));
   return readCredentials(state).finally(settle);
 }
 
-async function readCredentials(state: _HostPageState): Promise<void> {
+async function readCredentials(state: CredentialsState): Promise<void> {
   const store = await state.platform.obtainStore();
   state._password = store.read('password') ?? state._genPassword();
   state._passwordChosen = true;
@@ -23,7 +35,7 @@ async function readCredentials(state: _HostPageState): Promise<void> {
   if (state.screen.isConnected) state.setState(() => {});
 }
 
-export function genPassword(state: _HostPageState): string {
+export function genPassword(state: CredentialsState): string {
   let password = '';
   for (let i = 0; i < PASSWORD_LENGTH; i++) {
     password += PASSWORD_ALPHABET[state.platform.randomInt(PASSWORD_ALPHABET.length)];

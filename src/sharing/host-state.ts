@@ -1,8 +1,10 @@
+import type { MonitorDescriptor } from '../../wire';
 import { onPeerJoin, onPeerLeave, onSignal } from '../peers/peer-connections';
-import type { Platform, SignalingConnection } from '../platform/seams';
+import type { PeerConnection, Platform, SignalingConnection } from '../platform/seams';
 import type { Settings } from '../settings';
 import { connect, onMessage, send, signal } from '../signaling/connection';
-import type { JsonObject, OutgoingMessage } from '../signaling/protocol';
+import type { HostToServerAsWritten as OutgoingMessage, JsonObject } from '../signaling/protocol';
+import { MONITOR_NAME, NO_CODE, READY } from '../texts';
 import { genPassword, loadSecret } from './credentials';
 import { startSharing, stopSharing } from './lifecycle';
 
@@ -11,13 +13,6 @@ export interface HostScreen {
   readonly isConnected: boolean;
   requestUpdate(): void;
 }
-
-export interface MonitorDescriptor {
-  id: string;
-  name: string;
-}
-
-export const NO_CODE = '······';
 
 export class ScreenDetachedError extends Error {
   constructor() {
@@ -30,14 +25,14 @@ export class ScreenDetachedError extends Error {
 export class _HostPageState {
   _channel: SignalingConnection | null = null;
   _localStream: MediaStream | null = null;
-  _peers = new Map<string, RTCPeerConnection>();
+  _peers = new Map<string, PeerConnection>();
   _code = NO_CODE;
   _password = '';
   _savedCode = '';
-  _status = 'Připraveno';
+  _status = READY;
   _sharing = false;
   _clients = 0;
-  _monitors: MonitorDescriptor[] = [{ id: 'screen', name: 'Obrazovka tabletu' }];
+  _monitors: MonitorDescriptor[] = [{ id: 'screen', name: MONITOR_NAME }];
   _iceConfig: RTCConfiguration;
   /** Settles once the credentials' loading has ended, also when it failed; the start waits for it. */
   _credentialsLoaded: Promise<void> = Promise.resolve();

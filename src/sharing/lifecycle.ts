@@ -1,13 +1,30 @@
-import { cancelReconnect } from '../signaling/connection';
-import { NO_CODE, type _HostPageState } from './host-state';
+import type { PeerConnection, Platform, SignalingConnection } from '../platform/seams';
+import { cancelReconnect, type ReconnectState } from '../signaling/connection';
+import { NO_CODE, REQUESTING_CAPTURE, START_FAILED, STARTING_SERVICE, STOPPED } from '../texts';
 
-export const STARTING_SERVICE = 'Spouštím službu sdílení…';
-export const REQUESTING_CAPTURE = 'Žádám o sdílení obrazovky…';
-export const START_FAILED = 'Sdílení se nepodařilo spustit: ';
-export const STOPPED = 'Sdílení zastaveno';
+/** What the start and the stop of a sharing run use of the host state. */
+export interface LifecycleState extends ReconnectState {
+  readonly platform: Pick<Platform, 'screenshareChannel' | 'getDisplayMedia' | 'timers'>;
+  readonly _peers: Map<string, PeerConnection>;
+  readonly _credentialsLoaded: Promise<void>;
+  _channel: SignalingConnection | null;
+  _localStream: MediaStream | null;
+  _starting: boolean;
+  _stopping: boolean;
+  _sharing: boolean;
+  _clients: number;
+  _status: string;
+  _code: string;
+  _password: string;
+  _passwordChosen: boolean;
+  setState(change: () => void): void;
+  _genPassword(): string;
+  _connect(): void;
+  _stopSharing(): Promise<void>;
+}
 
 /** Brings a sharing run up; any failure on the way is shown in the status line. */
-export async function startSharing(state: _HostPageState): Promise<void> {
+export async function startSharing(state: LifecycleState): Promise<void> {
   // A second press while this start waits would leak a second capture and service start.
   if (state._starting) return;
   state._starting = true;
@@ -21,7 +38,7 @@ export async function startSharing(state: _HostPageState): Promise<void> {
   }
 }
 
-async function bringUpRun(state: _HostPageState): Promise<void> {
+async function bringUpRun(state: LifecycleState): Promise<void> {
   state.setState(() => (state._status = STARTING_SERVICE));
   await credentialsReady(state);
   await state.platform.screenshareChannel.invokeMethod('start');
@@ -38,7 +55,7 @@ async function bringUpRun(state: _HostPageState): Promise<void> {
  * nobody chose. When nothing could be loaded, this run of the application gets
  * a password of its own, shown as usual but never stored.
  */
-async function credentialsReady(state: _HostPageState): Promise<void> {
+async function credentialsReady(state: LifecycleState): Promise<void> {
   await state._credentialsLoaded;
   if (state._passwordChosen) return;
   state.setState(() => {
@@ -48,7 +65,7 @@ async function credentialsReady(state: _HostPageState): Promise<void> {
 }
 
 /** The browser's own "stop sharing" control ends the capture; the run must not outlive it. */
-function stopWhenCaptureEnds(state: _HostPageState, stream: MediaStream): void {
+function stopWhenCaptureEnds(state: LifecycleState, stream: MediaStream): void {
   const onEnded = () => {
     if (state._localStream === stream) void state._stopSharing();
   };
@@ -58,7 +75,7 @@ function stopWhenCaptureEnds(state: _HostPageState, stream: MediaStream): void {
 }
 
 /** Takes a run down; a failure closing a viewer, the socket or the capture ends it there. */
-export async function stopSharing(state: _HostPageState): Promise<void> {
+export async function stopSharing(state: LifecycleState): Promise<void> {
   if (state._stopping) return;
   state._stopping = true;
   try {
@@ -78,13 +95,13 @@ export async function stopSharing(state: _HostPageState): Promise<void> {
 }
 
 /** Closing a peer connection completes at once, so no viewer can join during the walk. */
-function closePeerConnections(state: _HostPageState): void {
+function closePeerConnections(state: LifecycleState): void {
   for (const peer of state._peers.values()) peer.close();
   state._peers.clear();
 }
 
 /** A retry may open a new connection while an older one closes: close until none is left. */
-async function closeSignaling(state: _HostPageState): Promise<void> {
+async function closeSignaling(state: LifecycleState): Promise<void> {
   for (let channel = state._channel; channel; channel = state._channel) {
     await channel.close();
     if (state._channel === channel) {
@@ -94,12 +111,12 @@ async function closeSignaling(state: _HostPageState): Promise<void> {
   }
 }
 
-function releaseCapture(state: _HostPageState): void {
+function releaseCapture(state: LifecycleState): void {
   for (const track of state._localStream?.getTracks() ?? []) track.stop();
   state._localStream = null;
 }
 
-async function stopNativeService(state: _HostPageState): Promise<void> {
+async function stopNativeService(state: LifecycleState): Promise<void> {
   try {
     await state.platform.screenshareChannel.invokeMethod('stop');
   } catch {

@@ -1,7 +1,9 @@
 // The signaling connection of a sharing run: registration, the server's
 // messages, and a new connection 3 s after each end while sharing is on.
-import type { SignalingConnection, SignalingFrame } from '../platform/seams';
-import type { _HostPageState } from '../sharing/host-state';
+import type { MonitorDescriptor } from '../../wire';
+import type { Platform, SignalingConnection, SignalingFrame } from '../platform/seams';
+import type { Settings } from '../settings';
+import { CONNECTING, CONNECTION_ERROR, RECONNECTING, SHARING_READY } from '../texts';
 import {
   encodeMessage,
   hostMonitors,
@@ -9,25 +11,47 @@ import {
   readFrame,
   readIncomingMessage,
   toPeer,
-  type IncomingMessage,
+  type HostToServerAsWritten as OutgoingMessage,
   type JsonObject,
-  type OutgoingMessage,
+  type ServerToHostAsRead as IncomingMessage,
 } from './protocol';
 
 const RETRY_DELAY_MS = 3000;
 
-const CONNECTING = 'Připojuji k serveru…';
-const CONNECTION_ERROR = 'Chyba spojení: ';
-const RECONNECTING = 'Odpojeno – obnovuji…';
-const READY = 'Sdílení běží – připraveno k připojení';
+/** What cancelling a reconnect uses of the host state; the stop cancels one too. */
+export interface ReconnectState {
+  readonly platform: Pick<Platform, 'timers'>;
+  _retryTimer: unknown;
+}
 
-function setStatus(state: _HostPageState, status: string): void {
+/** What the signaling connection uses of the host state. */
+export interface SignalingState extends ReconnectState {
+  readonly platform: Pick<Platform, 'openSignaling' | 'obtainStore' | 'timers'>;
+  readonly settings: Pick<Settings, 'signalingUrl'>;
+  readonly _monitors: readonly MonitorDescriptor[];
+  readonly _password: string;
+  readonly _sharing: boolean;
+  _channel: SignalingConnection | null;
+  _status: string;
+  _code: string;
+  _savedCode: string;
+  _iceConfig: RTCConfiguration;
+  setState(change: () => void): void;
+  _connect(): void;
+  _onMessage(message: JsonObject): Promise<void>;
+  _send(message: OutgoingMessage): void;
+  _onPeerJoin(peerId: string): Promise<void>;
+  _onPeerLeave(peerId: string): Promise<void>;
+  _onSignal(peerId: string, payload: JsonObject): Promise<void>;
+}
+
+function setStatus(state: SignalingState, status: string): void {
   state.setState(() => {
     state._status = status;
   });
 }
 
-export function connect(state: _HostPageState): void {
+export function connect(state: SignalingState): void {
   setStatus(state, CONNECTING);
   // One signaling connection at a time: a connection still held is let go,
   // and its end then starts no retry.
@@ -44,18 +68,18 @@ export function connect(state: _HostPageState): void {
   if (previous) previous.close().catch(() => {});
 }
 
-function onFrame(state: _HostPageState, frame: SignalingFrame): void {
+function onFrame(state: SignalingState, frame: SignalingFrame): void {
   const message = readFrame(frame);
   // Each message is handled as it arrives; a failed handling ends with that message.
   if (message) state._onMessage(message).catch(() => {});
 }
 
-function onConnectionError(state: _HostPageState, connection: SignalingConnection, error: Error) {
+function onConnectionError(state: SignalingState, connection: SignalingConnection, error: Error) {
   if (state._channel !== connection) return;
   setStatus(state, CONNECTION_ERROR + error.message);
 }
 
-function onConnectionEnd(state: _HostPageState, connection: SignalingConnection): void {
+function onConnectionEnd(state: SignalingState, connection: SignalingConnection): void {
   // A connection that was replaced would overwrite the status of the one in its place.
   if (state._channel !== connection || !state._sharing) return;
   setStatus(state, RECONNECTING);
@@ -66,13 +90,13 @@ function onConnectionEnd(state: _HostPageState, connection: SignalingConnection)
 }
 
 /** Cancels a reconnect that is still waiting; the stop calls this. */
-export function cancelReconnect(state: _HostPageState): void {
+export function cancelReconnect(state: ReconnectState): void {
   if (state._retryTimer === null) return;
   state.platform.timers.clearTimeout(state._retryTimer);
   state._retryTimer = null;
 }
 
-export async function onMessage(state: _HostPageState, message: JsonObject): Promise<void> {
+export async function onMessage(state: SignalingState, message: JsonObject): Promise<void> {
   const incoming = readIncomingMessage(message);
   switch (incoming?.t) {
     case 'registered':
@@ -87,7 +111,7 @@ export async function onMessage(state: _HostPageState, message: JsonObject): Pro
 }
 
 async function onRegistered(
-  state: _HostPageState,
+  state: SignalingState,
   registered: Extract<IncomingMessage, { t: 'registered' }>,
 ): Promise<void> {
   state._code = registered.hostId;
@@ -99,11 +123,11 @@ async function onRegistered(
   // The server's entries are handed to WebRTC as they came, unread.
   if (ice !== undefined) state._iceConfig = { iceServers: ice as unknown as RTCIceServer[] };
   state._send(hostMonitors(state._monitors));
-  setStatus(state, READY);
+  setStatus(state, SHARING_READY);
 }
 
 /** A store that cannot be had leaves the code unsaved; the run goes on with it, as with its password. */
-async function storeCode(state: _HostPageState): Promise<void> {
+async function storeCode(state: SignalingState): Promise<void> {
   try {
     const store = await state.platform.obtainStore();
     store.write('code', state._code).catch(() => {});
@@ -112,10 +136,10 @@ async function storeCode(state: _HostPageState): Promise<void> {
   }
 }
 
-export function send(state: _HostPageState, message: OutgoingMessage): void {
+export function send(state: SignalingState, message: OutgoingMessage): void {
   state._channel?.write(encodeMessage(message));
 }
 
-export function signal(state: _HostPageState, peerId: string, payload: JsonObject): void {
+export function signal(state: SignalingState, peerId: string, payload: JsonObject): void {
   state._send(toPeer(peerId, payload));
 }

@@ -1,14 +1,20 @@
-import { css, html, LitElement } from 'lit';
+import { css, html, LitElement, type PropertyValues } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import '@material/web/button/filled-button.js';
 import '@material/web/button/outlined-button.js';
 import { browserPlatform } from '../platform/browser-platform';
 import { _HostPageState } from '../sharing/host-state';
 import { buildSettings } from '../settings';
+import {
+  CLIENTS_LABEL,
+  CODE_LABEL,
+  PASSWORD_LABEL,
+  START_LABEL,
+  STOP_LABEL,
+  SUBTITLE,
+  TITLE,
+} from '../texts';
 import './info-card';
-
-// Kept out of the template, where a formatter would fold the two spaces into one.
-const START_LABEL = '▶  Spustit sdílení obrazovky';
 
 /** The one screen: drawn from the host state, offering start and stop. */
 @customElement('host-page')
@@ -51,7 +57,7 @@ export class HostPage extends LitElement {
       width: 100%;
     }
     md-filled-button {
-      --md-filled-button-container-color: #3b6cf6;
+      --md-filled-button-container-color: var(--quintrel-accent);
       --md-filled-button-container-height: 52px;
       --md-filled-button-leading-space: 28px;
       --md-filled-button-trailing-space: 28px;
@@ -93,11 +99,29 @@ export class HostPage extends LitElement {
     void this.state._loadSecret();
   }
 
+  /** The pressed button leaves with its view; the focus goes on to the other view's button. */
+  protected override update(changed: PropertyValues): void {
+    const shownBefore = this.shownButton()?.localName;
+    super.update(changed);
+    if (shownBefore && shownBefore !== this.shownButton()?.localName) void this.focusShownButton();
+  }
+
+  private shownButton(): LitElement | null {
+    return this.renderRoot.querySelector<LitElement>('md-filled-button, md-outlined-button');
+  }
+
+  private async focusShownButton(): Promise<void> {
+    const button = this.shownButton();
+    // The button can take the focus only once it has drawn itself.
+    await button?.updateComplete;
+    button?.focus();
+  }
+
   override render() {
     const s = this.state;
-    return html`<main class="column">
-      <h1>Quintrel Interview</h1>
-      <p class="subtitle">Tento tablet jako sdílená obrazovka</p>
+    return html`<main class="column" lang="cs">
+      <h1>${TITLE}</h1>
+      <p class="subtitle">${SUBTITLE}</p>
       ${s._sharing ? this.renderSharingView() : this.renderIdleView()}
       <p class="status" role="status">${s._status}</p>
     </main>`;
@@ -117,12 +141,17 @@ export class HostPage extends LitElement {
   private renderSharingView() {
     const s = this.state;
     return html`<div class="cards">
-        <info-card label="Kód pro připojení" .value=${s._code} highlight></info-card>
-        <info-card label="Heslo" .value=${s._password}></info-card>
-        <info-card label="Připojení klientů" .value=${String(s._clients)}></info-card>
+        <info-card label=${CODE_LABEL} .value=${s._code} highlight></info-card>
+        <info-card label=${PASSWORD_LABEL} .value=${s._password}></info-card>
+        <info-card
+          label=${CLIENTS_LABEL}
+          .value=${String(s._clients)}
+          aria-live="polite"
+          aria-atomic="true"
+        ></info-card>
       </div>
       <md-outlined-button @click=${this.onStopPressed}
-        ><span class="label">Zastavit sdílení</span></md-outlined-button
+        ><span class="label">${STOP_LABEL}</span></md-outlined-button
       >`;
   }
 }

@@ -1,3 +1,4 @@
+import type { LocalCandidateEvent, PeerConnection } from '../../src/platform/seams';
 import { deferred, type Deferred } from './deferred';
 
 type AsyncMethod =
@@ -19,8 +20,8 @@ export const FAKE_OFFER: RTCSessionDescriptionInit = {
  * An RTCPeerConnection that records every call into a log shared with the
  * test, and lets the test hold any of its waits or make any call fail.
  */
-export class FakePeerConnection {
-  private readonly listeners = new Map<string, ((event: unknown) => void)[]>();
+export class FakePeerConnection implements PeerConnection {
+  private readonly listeners = new Map<string, ((event: LocalCandidateEvent) => void)[]>();
   private readonly held = new Map<AsyncMethod, Deferred<void>>();
   private readonly failures = new Map<AsyncMethod | SyncMethod, Error>();
 
@@ -42,12 +43,19 @@ export class FakePeerConnection {
     this.failures.set(method, error);
   }
 
-  /** Fires an event at the installed listeners, as the WebRTC facility would. */
-  emit(type: 'icecandidate' | 'connectionstatechange', event: unknown = {}): void {
-    for (const listener of this.listeners.get(type) ?? []) listener(event);
+  /** Fires "icecandidate" at the installed listeners, as the WebRTC facility would. */
+  emitCandidate(candidate: LocalCandidateEvent['candidate']): void {
+    for (const listener of this.listeners.get('icecandidate') ?? []) listener({ candidate });
   }
 
-  addEventListener(type: string, listener: (event: unknown) => void): void {
+  /** Fires "connectionstatechange"; its event carries nothing that the host reads. */
+  emitStateChange(): void {
+    for (const listener of this.listeners.get('connectionstatechange') ?? []) {
+      listener({ candidate: null });
+    }
+  }
+
+  addEventListener(type: string, listener: (event: LocalCandidateEvent) => void): void {
     this.record('addEventListener', type);
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
   }

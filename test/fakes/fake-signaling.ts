@@ -3,15 +3,24 @@ import type {
   SignalingFrame,
   SignalingHandlers,
 } from '../../src/platform/seams';
+import { deferred, type Deferred } from './deferred';
 
-/** A signaling connection driven by the test: it delivers frames, errors and the end by hand. */
+/**
+ * A signaling connection driven by the test: it delivers frames, errors and
+ * the end by hand. Its close ends it, as a WebSocket's close ends its stream,
+ * and is noted in a log shared with the test.
+ */
 export class FakeSignalingConnection implements SignalingConnection {
   readonly written: string[] = [];
   closeCalls = 0;
   ended = false;
   private handlers: SignalingHandlers | undefined;
+  private heldClose: Deferred<void> | undefined;
 
-  constructor(readonly url: string) {}
+  constructor(
+    readonly url: string,
+    private readonly log: string[] = [],
+  ) {}
 
   write(text: string): void {
     if (!this.ended) this.written.push(text);
@@ -23,8 +32,18 @@ export class FakeSignalingConnection implements SignalingConnection {
 
   close(): Promise<void> {
     this.closeCalls++;
-    this.end();
-    return Promise.resolve();
+    this.log.push('socket close');
+    if (!this.heldClose) {
+      this.end();
+      return Promise.resolve();
+    }
+    return this.heldClose.promise.then(() => this.end());
+  }
+
+  /** Holds the closes until the returned deferred is settled. */
+  holdClose(): Deferred<void> {
+    this.heldClose = deferred();
+    return this.heldClose;
   }
 
   /** The messages written so far, parsed. */
@@ -62,13 +81,14 @@ export class FakeSignalingConnection implements SignalingConnection {
   }
 }
 
-/** The platform's openSignaling, handing out fake connections and keeping them in order. */
-export function fakeSignaling() {
+/** The platform's openSignaling, handing out fake connections, keeping them in order and noting each opening. */
+export function fakeSignaling(log: string[] = []) {
   const opened: FakeSignalingConnection[] = [];
   return {
     opened,
     openSignaling: (url: string): SignalingConnection => {
-      const connection = new FakeSignalingConnection(url);
+      log.push('socket open');
+      const connection = new FakeSignalingConnection(url, log);
       opened.push(connection);
       return connection;
     },

@@ -30,6 +30,11 @@ export class FakeStore implements KeyValueStore {
   }
 }
 
+/** A store that holds the given credentials, for a host whose loading has run. */
+export function storeWith(password: string, code = ''): FakeStore {
+  return new FakeStore({ password, code });
+}
+
 /** A random source that yields the given draws in turn, then starts over. */
 export function seededRandom(draws: number[]): (bound: number) => number {
   let next = 0;

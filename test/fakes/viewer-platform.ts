@@ -142,8 +142,3 @@ export function fakeViewerPlatform(random = 0.5) {
   }
   return { platform, sockets, peers, timers, runTimers, options };
 }
-
-/** Lets the session's pending promise steps run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}

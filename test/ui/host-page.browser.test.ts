@@ -1,16 +1,38 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { HostApp } from '../../src/app/host-app';
 import type { HostPage } from '../../src/ui/host-page';
 import type { _HostPageState } from '../../src/sharing/host-state';
 
+// The page takes its platform from this module: each page gets fakes of its own.
+vi.mock('../../src/platform/browser-platform', async () => {
+  const { fakePlatform } = await import('../fakes/platform');
+  const { fakeSignaling } = await import('../fakes/fake-signaling');
+  const { storeWith } = await import('../fakes/fake-store');
+  return {
+    browserPlatform: () =>
+      fakePlatform({
+        obtainStore: () => Promise.resolve(storeWith('k3mn8pqr', '482913')),
+        screenshareChannel: { invokeMethod: () => Promise.resolve() },
+        getDisplayMedia: () => Promise.resolve(document.createElement('canvas').captureStream()),
+        openSignaling: fakeSignaling().openSignaling,
+        timers: {
+          setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+          clearTimeout: (handle) => window.clearTimeout(handle as number),
+        },
+      }),
+  };
+});
+
 const LONG_STATUS =
   'Sdílení se nepodařilo spustit: NotAllowedError: Permission denied by system because the screen capture was refused';
 
-async function showHost(prepare: (state: _HostPageState) => void): Promise<HostPage> {
+async function showHost(prepare: (state: _HostPageState) => void = () => {}): Promise<HostPage> {
   const app = new HostApp();
   document.body.append(app);
   await app.updateComplete;
   const page = app.shadowRoot!.querySelector('host-page')!;
+  await page.state._credentialsLoaded;
   page.state.setState(() => prepare(page.state));
   await page.updateComplete;
   return page;
@@ -100,5 +122,92 @@ describe('sharing view', () => {
     expect(page.shadowRoot!.querySelector('md-filled-button')!.textContent).toBe(
       '▶  Spustit sdílení obrazovky',
     );
+  });
+});
+
+/** The language that an element's text is in, by the nearest `lang`, across shadow roots. */
+function languageOf(start: Element): string | null {
+  for (let element: Element | null = start; element;) {
+    const marked = element.closest('[lang]');
+    if (marked) return marked.getAttribute('lang');
+    const root = element.getRootNode();
+    element = root instanceof ShadowRoot ? root.host : null;
+  }
+  return null;
+}
+
+/** The nearest element around a node that is a live region, across shadow roots. */
+function liveRegionOf(node: Node): Element | null {
+  for (let current: Node | null = node; current;) {
+    if (current instanceof Element && current.hasAttribute('aria-live')) return current;
+    current =
+      current.parentNode instanceof ShadowRoot ? current.parentNode.host : current.parentNode;
+  }
+  return null;
+}
+
+function focusedIn(page: HostPage): string | undefined {
+  return page.shadowRoot!.activeElement?.localName;
+}
+
+describe('accessibility', () => {
+  it.each([
+    ['idle', false],
+    ['sharing', true],
+  ])(
+    'marks every text of the %s view as Czech, leaving the document its own locale',
+    async (_, sharing) => {
+      const documentLanguage = document.documentElement.lang;
+      const page = await showHost((s) => (s._sharing = sharing));
+      const root = page.shadowRoot!;
+      const cardTexts = [...root.querySelectorAll('info-card')].flatMap((card) => [
+        ...card.shadowRoot!.querySelectorAll('.label, .value'),
+      ]);
+      const texts = [...root.querySelectorAll('h1, .subtitle, .label, .status'), ...cardTexts];
+
+      expect(texts).toHaveLength(sharing ? 10 : 4);
+      expect(texts.map(languageOf)).toEqual(texts.map(() => 'cs'));
+      expect(document.documentElement.lang).toBe(documentLanguage);
+    },
+  );
+
+  it('announces a change of the viewer count politely, with its caption, in the region it had', async () => {
+    const page = await showHost((s) => {
+      s._sharing = true;
+      s._clients = 1;
+    });
+    const card = page.shadowRoot!.querySelectorAll('info-card')[2];
+    const text = (part: string) => card.shadowRoot!.querySelector(part)!;
+    const region = liveRegionOf(text('.value'))!;
+
+    page.state.setState(() => (page.state._clients = 2));
+    await page.updateComplete;
+    await card.updateComplete;
+
+    expect(text('.value').textContent).toBe('2');
+    expect(liveRegionOf(text('.value'))).toBe(region);
+    expect(liveRegionOf(text('.label'))).toBe(region);
+    expect(region.isConnected).toBe(true);
+    expect([region.getAttribute('aria-live'), region.getAttribute('aria-atomic')]).toEqual([
+      'polite',
+      'true',
+    ]);
+  });
+
+  it('takes no focus when it is first drawn', async () => {
+    const page = await showHost();
+    expect(focusedIn(page)).toBeUndefined();
+  });
+
+  it('moves the focus to the stop button after a start, and back to the start button after a stop', async () => {
+    const page = await showHost();
+
+    await userEvent.click(page.shadowRoot!.querySelector('md-filled-button')!);
+    await expect.poll(() => focusedIn(page)).toBe('md-outlined-button');
+    expect(page.state._sharing).toBe(true);
+
+    await userEvent.click(page.shadowRoot!.querySelector('md-outlined-button')!);
+    await expect.poll(() => focusedIn(page)).toBe('md-filled-button');
+    expect(page.state._status).toBe('Sdílení zastaveno');
   });
 });
