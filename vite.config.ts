@@ -17,7 +17,7 @@ export default defineConfig({
   define: buildTimeSettings(),
   build: {
     target: 'es2022',
-    rollupOptions: {
+    rolldownOptions: {
       input: {
         host: resolve(import.meta.dirname, 'index.html'),
         viewer: resolve(import.meta.dirname, 'viewer/index.html'),
@@ -46,7 +46,13 @@ export default defineConfig({
             enabled: true,
             headless: true,
             provider: playwright({
-              launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
+              launchOptions: {
+                // Looked up when the browser starts, not each time this file loads.
+                get executablePath() {
+                  return chromiumPath();
+                },
+                args: chromiumArgs(),
+              },
             }),
             instances: [{ browser: 'chromium' }],
           },

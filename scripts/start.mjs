@@ -1,5 +1,6 @@
 // npm start: builds the app when dist/ is missing or older than its sources, then runs the
-// server in this process (so signals reach it directly).
+// server in this process (so signals reach it directly). A production install has no Vite: it
+// serves dist/ as it was built.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -26,13 +27,26 @@ function buildIsStale() {
   return SOURCES.some((source) => newestChange(join(root, source)) > builtAt);
 }
 
-if (buildIsStale()) {
+function viteIsInstalled() {
+  return existsSync(join(root, 'node_modules', 'vite', 'package.json'));
+}
+
+function build() {
   console.log('Building the app (npx vite build)…');
-  const build = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) {
+  const run = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
+  if (run.status !== 0) {
     console.error('The build failed; the server was not started.');
-    process.exit(build.status ?? 1);
+    process.exit(run.status ?? 1);
   }
+}
+
+if (viteIsInstalled()) {
+  if (buildIsStale()) build();
+} else if (!existsSync(BUILT)) {
+  console.error(
+    'dist/ is missing and Vite is not installed (a production install): build it first.',
+  );
+  process.exit(1);
 }
 
 register();

@@ -37,7 +37,7 @@ export QUINTREL_RESULTS="$results"
 failed=0
 run() { "$@" || failed=1; }
 
-step "type check"; run npx tsc --noEmit
+step "type check"; run npm run --silent typecheck
 step "lint"; run npx eslint .
 step "formatting"; run npx prettier --check .
 step "unit and server tests"

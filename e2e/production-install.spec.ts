@@ -1,0 +1,53 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { expect, test } from '@playwright/test';
+import { ProductServer } from './support/product-server';
+
+const ROOT = resolve(import.meta.dirname, '..');
+// A checkout as it is deployed: sources and the built dist/, no packages, no data.
+const LEFT_OUT = new Set(['node_modules', 'data', '.git', 'test-results']);
+const SQLITE_ADDON = 'node_modules/better-sqlite3/build/Release/better_sqlite3.node';
+const INSTALL_MS = 60_000;
+
+async function productionInstall(checkout: string): Promise<void> {
+  // From npm's cache (the full install filled it): the namespace has no network.
+  await promisify(execFile)(
+    'npm',
+    ['ci', '--omit=dev', '--offline', '--ignore-scripts', '--no-audit', '--no-fund'],
+    { cwd: checkout, timeout: INSTALL_MS },
+  );
+  // The addon that the full install compiled for this same Node, rather than a minute and more
+  // of compiling it again.
+  await cp(join(ROOT, SQLITE_ADDON), join(checkout, SQLITE_ADDON));
+}
+
+test('a production install serves the built app without Vite', async ({ request }) => {
+  test.setTimeout(2 * INSTALL_MS);
+  const checkout = await mkdtemp(join(tmpdir(), 'quintrel-production-'));
+  let server: ProductServer | undefined;
+  try {
+    await cp(ROOT, checkout, {
+      recursive: true,
+      filter: (path) => !LEFT_OUT.has(relative(ROOT, path)),
+    });
+    await productionInstall(checkout);
+    expect(existsSync(join(checkout, 'node_modules', 'vite'))).toBe(false);
+
+    server = await ProductServer.start(checkout);
+    for (const path of ['/', '/viewer/']) {
+      const page = await request.get(`${server.url}${path}`);
+      expect(page.status()).toBe(200);
+      expect(await page.text()).toMatch(/<script type="module" crossorigin src="\/assets\//);
+    }
+    await server.stop();
+    expect(server.log).toContain('shutting down');
+    expect(server.log).not.toContain('Building the app');
+  } finally {
+    await server?.dispose();
+    await rm(checkout, { recursive: true, force: true });
+  }
+});
