@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import type { Page } from '@playwright/test';
 import { soaking, testCount } from '../scripts/test-counts';
 import { expect, openHost, test } from './support/fixtures';
-import { installHostProbe } from './support/host-probe';
+import { installHostProbe, timersSettled } from './support/host-probe';
 import type { TestSite } from './support/test-site';
 
 const SEQUENCES = testCount('QUINTREL_PRESS_BROWSER_SEQUENCES', { short: 3, soak: 40 });
@@ -105,6 +105,7 @@ async function finalStop(page: Page, server: Server): Promise<void> {
 function probeAfterStop(page: Page) {
   return page.evaluate(() => ({
     openSockets: window.hostProbe.openSockets.size,
+    socketsOpened: window.hostProbe.socketsOpened,
     liveTracks: window.hostProbe.capturedTracks.filter((t) => t.readyState === 'live').length,
     faults: window.hostProbe.faults,
   }));
@@ -129,13 +130,15 @@ test('random presses, drops and outages keep one signaling connection, and none 
         sequences++;
         await finalStop(page, server);
         const opened = site.connections.length;
-        // Past the 3 s a retry would wait: nothing opens, nothing stays open.
-        await page.waitForTimeout(3_500);
+        const { socketsOpened } = await probeAfterStop(page);
+        // Once every timer the page set, a retry's among them, has fired or been cleared:
+        // nothing opened, nothing stays open.
+        await timersSettled(page);
         expect(site.connections.length).toBe(opened);
         expect({
           serverOpen: site.openConnections().length,
           ...(await probeAfterStop(page)),
-        }).toEqual({ serverOpen: 0, openSockets: 0, liveTracks: 0, faults: [] });
+        }).toEqual({ serverOpen: 0, openSockets: 0, socketsOpened, liveTracks: 0, faults: [] });
         await expect(page.getByRole('button', { name: START })).toBeVisible();
         await expect(page.getByRole('status')).toHaveText(STOPPED);
       }),

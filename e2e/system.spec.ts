@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
+import { DEFAULT_TIMING } from '../server/signaling-hub';
 import { expectClients, readHostScreen, SHARING_READY, startHost } from './support/host-screen';
 import { decodedFrames, expectWatching, joinViewer } from './support/reference-viewer';
 import { expect, test } from './support/system-fixtures';
@@ -73,9 +74,14 @@ test('after the server is killed and started again, everyone comes back', async 
   console.log(
     `server restart: recovered in ${recoveredMs} ms; viewers decoded ${framesThrough} frames meanwhile`,
   );
-  // The count is true after the grace period too: no viewer is counted twice.
-  await page.waitForTimeout(11_000);
+  // The count is true after the grace period too: no viewer is counted twice. The grace runs
+  // from the host's return; a viewer who joins after it is announced after any leave it brought.
+  const graceOver = server.lastLoggedAt('host back') + DEFAULT_TIMING.resumeGraceMs;
+  await page.waitForTimeout(Math.max(0, graceOver - Date.now()));
   await expectClients(page, '2');
+  const late = await joinViewer(await viewerContext(), server.url, host.code, host.password);
+  await expectWatching(late);
+  await expectClients(page, '3');
 });
 
 test('the host stops: viewers are told the sharing ended', async ({

@@ -1,9 +1,8 @@
-import { networkInterfaces } from 'node:os';
-import pino from 'pino';
+import pino, { type Logger } from 'pino';
 import QRCode from 'qrcode';
 import { ConfigError, readConfig, type Config } from './config';
 import { startServer, type RunningServer } from './server';
-import { readCredentials } from './tls';
+import { lanAddresses, readCredentials } from './tls';
 
 // Never in a log line, even when a mistake puts them there.
 const REDACTED = [
@@ -17,19 +16,22 @@ const REDACTED = [
   '*.credential',
 ];
 
-function lanUrls(port: number): string[] {
-  return Object.values(networkInterfaces())
-    .flat()
-    .flatMap((entry) =>
-      entry && !entry.internal && entry.family === 'IPv4'
-        ? [`https://${entry.address}:${port}`]
-        : [],
-    );
+/** Readable lines for a person at a terminal; JSON lines for anything that collects them. */
+function createLogger(level: Config['logLevel']): Logger {
+  if (!process.stdout.isTTY) return pino({ level, redact: REDACTED });
+  return pino({
+    level,
+    redact: REDACTED,
+    transport: {
+      target: 'pino-pretty',
+      options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' },
+    },
+  });
 }
 
 async function printBanner(config: Config, server: RunningServer): Promise<void> {
   const wildcard = config.host === '0.0.0.0' || config.host === '::';
-  const lan = wildcard ? lanUrls(server.port) : [];
+  const lan = wildcard ? lanAddresses().map((address) => `https://${address}:${server.port}`) : [];
   const lines = [
     `Quintrel server listening on ${server.url}`,
     `  host app: ${server.url}/`,
@@ -52,7 +54,7 @@ async function main(): Promise<void> {
     process.stderr.write(`${error.message}\n`);
     process.exit(1);
   }
-  const logger = pino({ level: config.logLevel, redact: REDACTED });
+  const logger = createLogger(config.logLevel);
   const server = await startServer({
     host: config.host,
     port: config.port,
@@ -75,7 +77,7 @@ async function main(): Promise<void> {
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        logger.error({ err: String(error) }, 'shutdown failed');
+        logger.error({ err: error }, 'shutdown failed');
         process.exit(1);
       },
     );

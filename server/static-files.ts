@@ -127,24 +127,39 @@ function sendText(
   response.end(body);
 }
 
-/** Serves the built host app at / and the viewer at /viewer/, GET and HEAD only. */
-export function createStaticFiles(options: StaticFilesOptions) {
-  return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
-    if (options.strictTransportSecurity) response.setHeader('Strict-Transport-Security', HSTS);
+/** The request's path, still percent-encoded, without its query. */
+export function requestPath(request: IncomingMessage): string {
+  return new URL(request.url ?? '/', 'https://localhost').pathname;
+}
+
+export type FileServer = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  /** The path below root; the whole request path when the tree is served at `/`. */
+  urlPath?: string,
+) => Promise<void>;
+
+/**
+ * Serves the files under root, GET and HEAD only: a directory by its index.html, a path that
+ * tries to leave root (or names a hidden file) as absent.
+ */
+export function createFileServer(
+  root: string,
+  notFound: (urlPath: string) => string = () => 'Not found\n',
+): FileServer {
+  return async (request, response, urlPath = requestPath(request)) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return sendText(response, 405, 'Method not allowed\n', { Allow: 'GET, HEAD' });
     }
-    const urlPath = new URL(request.url ?? '/', 'https://localhost').pathname;
-    const path = localPath(options.root, urlPath);
+    const path = localPath(root, urlPath);
     if (path === undefined) return sendText(response, 404, 'Not found\n');
 
-    let found = await find(options.root, path);
+    let found = await find(root, path);
     if (found.kind === 'directory' && !urlPath.endsWith('/')) {
-      return sendText(response, 301, 'Moved\n', { Location: directoryUrl(urlPath) });
+      return sendText(response, 301, 'Moved\n', { Location: directoryUrl(requestPath(request)) });
     }
-    if (found.kind === 'directory') found = await find(options.root, join(path, 'index.html'));
-    if (found.kind !== 'file') return sendText(response, 404, notFoundText(urlPath));
+    if (found.kind === 'directory') found = await find(root, join(path, 'index.html'));
+    if (found.kind !== 'file') return sendText(response, 404, notFound(urlPath));
 
     response.writeHead(200, {
       'Content-Type':
@@ -158,5 +173,15 @@ export function createStaticFiles(options: StaticFilesOptions) {
     createReadStream(found.path)
       .on('error', () => response.destroy())
       .pipe(response);
+  };
+}
+
+/** Serves the built host app at / and the viewer at /viewer/, with the pages' security headers. */
+export function createStaticFiles(options: StaticFilesOptions) {
+  const files = createFileServer(options.root, notFoundText);
+  return (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
+    if (options.strictTransportSecurity) response.setHeader('Strict-Transport-Security', HSTS);
+    return files(request, response);
   };
 }

@@ -12,6 +12,12 @@ export interface TlsCredentials {
   readonly key: string;
 }
 
+/** Who a certificate is for: host names and IP addresses. */
+export interface CertificateSubject {
+  readonly names: readonly string[];
+  readonly addresses: readonly string[];
+}
+
 const DAY_MS = 24 * 60 * 60 * 1000;
 const VALIDITY_MS = 365 * DAY_MS;
 
@@ -20,7 +26,8 @@ export async function readCredentials(certFile: string, keyFile: string): Promis
   return { cert, key };
 }
 
-function lanAddresses(): string[] {
+/** This machine's IPv4 addresses that other machines on the LAN can reach. */
+export function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
     .flat()
     .flatMap((entry) =>
@@ -36,9 +43,8 @@ function validForAnotherDay(cert: string): boolean {
   }
 }
 
-async function generateCredentials(): Promise<TlsCredentials> {
-  const names = [...new Set(['localhost', hostname()])];
-  const addresses = ['127.0.0.1', '::1', ...lanAddresses()];
+/** A self-signed server certificate (EC P-256), valid for a year from now. */
+export async function selfSignedCertificate(subject: CertificateSubject): Promise<TlsCredentials> {
   const now = new Date();
   const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
     keyType: 'ec',
@@ -53,8 +59,8 @@ async function generateCredentials(): Promise<TlsCredentials> {
       {
         name: 'subjectAltName',
         altNames: [
-          ...names.map((value) => ({ type: 2 as const, value })),
-          ...addresses.map((ip) => ({ type: 7 as const, ip })),
+          ...subject.names.map((value) => ({ type: 2 as const, value })),
+          ...subject.addresses.map((ip) => ({ type: 7 as const, ip })),
         ],
       },
     ],
@@ -74,7 +80,10 @@ export async function selfSignedCredentials(dataDir: string): Promise<TlsCredent
     const kept = await readCredentials(certFile, keyFile);
     if (validForAnotherDay(kept.cert)) return kept;
   }
-  const made = await generateCredentials();
+  const made = await selfSignedCertificate({
+    names: [...new Set(['localhost', hostname()])],
+    addresses: ['127.0.0.1', '::1', ...lanAddresses()],
+  });
   await mkdir(dir, { recursive: true, mode: 0o700 });
   await writeFile(keyFile, made.key, { mode: 0o600 });
   await writeFile(certFile, made.cert, { mode: 0o600 });

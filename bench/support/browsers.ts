@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { createReadStream, existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.ts';
+import { createFileServer } from '../../server/static-files.ts';
 
 export const PAGES = join(import.meta.dirname, '../pages');
 
@@ -81,15 +82,9 @@ export async function probedContext(
 
 /** Serves bench/pages over http on loopback (a secure context, as capture needs). */
 export async function servePages(): Promise<{ origin: string; close(): Promise<void> }> {
+  const files = createFileServer(PAGES);
   const server = createServer((request, response) => {
-    const file = join(PAGES, (request.url ?? '/').split('?')[0].replace(/[^\w.-]/g, ''));
-    if (!existsSync(file) || !['.html', '.js'].includes(extname(file))) {
-      response.writeHead(404).end();
-      return;
-    }
-    const type = extname(file) === '.html' ? 'text/html' : 'text/javascript';
-    response.writeHead(200, { 'content-type': `${type}; charset=utf-8` });
-    createReadStream(file).pipe(response);
+    files(request, response).catch(() => response.destroy());
   });
   await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
   const { port } = server.address() as AddressInfo;

@@ -21,7 +21,10 @@ export interface HostProbe {
   openPeerConnections: Set<RTCPeerConnection>;
   /** The host page's live WebSockets and the capture tracks it was given. */
   openSockets: Set<WebSocket>;
+  socketsOpened: number;
   capturedTracks: MediaStreamTrack[];
+  /** Timeouts that the page has set and that have neither fired nor been cleared. */
+  pendingTimers: Set<number>;
 }
 
 declare global {
@@ -34,8 +37,9 @@ declare global {
 /**
  * Test-only instrumentation of the host page, installed before the app loads:
  * it notes uncaught errors and unhandled rejections, counts the frames the
- * page receives and the messages it writes, and wraps WebRTC so that the test
- * knows when the page's handling has settled and how many connections are open.
+ * page receives and the messages it writes, keeps the timeouts still to fire,
+ * and wraps WebRTC so that the test knows when the page's handling has settled
+ * and how many connections are open.
  */
 export async function installHostProbe(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -49,7 +53,9 @@ export async function installHostProbe(page: Page): Promise<void> {
       firstRefusal: null,
       openPeerConnections: new Set(),
       openSockets: new Set(),
+      socketsOpened: 0,
       capturedTracks: [],
+      pendingTimers: new Set(),
     };
     window.hostProbe = probe;
     addEventListener('error', (event) => probe.faults.push(`uncaught: ${event.message}`));
@@ -61,6 +67,7 @@ export async function installHostProbe(page: Page): Promise<void> {
     window.WebSocket = class extends NativeWebSocket {
       constructor(url: string | URL, protocols?: string | string[]) {
         super(url, protocols);
+        probe.socketsOpened++;
         probe.openSockets.add(this);
         this.addEventListener('message', () => probe.framesReceived++);
         this.addEventListener('close', () => probe.openSockets.delete(this));
@@ -74,6 +81,26 @@ export async function installHostProbe(page: Page): Promise<void> {
         super.send(data);
       }
     };
+
+    const nativeSetTimeout = window.setTimeout.bind(window);
+    const nativeClearTimeout = window.clearTimeout.bind(window);
+    window.setTimeout = ((handler: TimerHandler, timeout?: number, ...args: unknown[]) => {
+      if (typeof handler !== 'function') return nativeSetTimeout(handler, timeout, ...args);
+      const id = nativeSetTimeout(
+        (...given: unknown[]) => {
+          probe.pendingTimers.delete(id);
+          (handler as (...given: unknown[]) => void)(...given);
+        },
+        timeout,
+        ...args,
+      );
+      probe.pendingTimers.add(id);
+      return id;
+    }) as typeof window.setTimeout;
+    window.clearTimeout = ((id?: number) => {
+      if (id !== undefined) probe.pendingTimers.delete(id);
+      nativeClearTimeout(id);
+    }) as typeof window.clearTimeout;
 
     const NativePeerConnection = RTCPeerConnection;
     window.RTCPeerConnection = new Proxy(NativePeerConnection, {
@@ -137,6 +164,16 @@ export async function installHostProbe(page: Page): Promise<void> {
       probe.capturedTracks.push(...stream.getTracks());
       return stream;
     };
+  });
+}
+
+/**
+ * Waits until every timeout the page has set has fired or been cleared, so that nothing set
+ * before, such as a reconnect, is still to come.
+ */
+export async function timersSettled(page: Page, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(() => window.hostProbe.pendingTimers.size === 0, undefined, {
+    timeout,
   });
 }
 

@@ -17,12 +17,15 @@ export class ProductServer {
   private output = '';
 
   private constructor(
+    private readonly root: string,
     readonly dataDir: string,
     private port: number,
   ) {}
 
-  static async start(): Promise<ProductServer> {
-    const server = new ProductServer(await mkdtemp(join(tmpdir(), 'quintrel-server-')), 0);
+  /** The server of this checkout, or of the one at `root`. */
+  static async start(root = ROOT): Promise<ProductServer> {
+    const dataDir = await mkdtemp(join(tmpdir(), 'quintrel-server-'));
+    const server = new ProductServer(root, dataDir, 0);
     await server.launch();
     return server;
   }
@@ -32,9 +35,23 @@ export class ProductServer {
     return this.output;
   }
 
+  /** When the server last logged `message`, by the log line's own clock. */
+  lastLoggedAt(message: string): number {
+    const times = this.output
+      .split('\n')
+      // JSON lines, whole: the last one may still be arriving.
+      .filter((line) => line.startsWith('{') && line.endsWith('}'))
+      .map((line) => JSON.parse(line) as { msg?: string; time: number })
+      .filter((entry) => entry.msg === message)
+      .map((entry) => entry.time);
+    const last = times.at(-1);
+    if (last === undefined) throw new Error(`the server has not logged "${message}"`);
+    return last;
+  }
+
   async launch(timeoutMs = 30_000): Promise<void> {
     const child = spawn(process.execPath, ['scripts/start.mjs'], {
-      cwd: ROOT,
+      cwd: this.root,
       env: {
         ...process.env,
         QUINTREL_HOST: '127.0.0.1',

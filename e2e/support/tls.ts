@@ -1,27 +1,9 @@
-import { generate } from 'selfsigned';
+import { selfSignedCertificate, type TlsCredentials } from '../../server/tls';
 
-export interface TlsCertificate {
-  cert: string;
-  key: string;
-}
-
-let certificate: Promise<TlsCertificate> | undefined;
+let certificate: Promise<TlsCredentials> | undefined;
 
 /** A self-signed certificate for localhost and 127.0.0.1, made once per test process. */
-export function testCertificate(): Promise<TlsCertificate> {
-  certificate ??= generate([{ name: 'commonName', value: 'localhost' }], {
-    algorithm: 'sha256',
-    keyType: 'ec',
-    curve: 'P-256',
-    extensions: [
-      {
-        name: 'subjectAltName',
-        altNames: [
-          { type: 2, value: 'localhost' },
-          { type: 7, ip: '127.0.0.1' },
-        ],
-      },
-    ],
-  }).then(({ cert, private: key }) => ({ cert, key }));
+export function testCertificate(): Promise<TlsCredentials> {
+  certificate ??= selfSignedCertificate({ names: ['localhost'], addresses: ['127.0.0.1'] });
   return certificate;
 }

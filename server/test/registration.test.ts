@@ -85,7 +85,8 @@ describe('registration', () => {
   });
 
   it('lets two live tabs of one host keep a code each', async () => {
-    const server = await startTestServer({ timing: { livenessProbeMs: 500 } });
+    // Longer than any wait here: only the first tab's pong, or its close, ends the probe.
+    const server = await startTestServer({ timing: { livenessProbeMs: 10 * 60_000 } });
     servers.push(server);
     const first = await registerHost(server, PASSWORD);
     const second = await registerHost(server, PASSWORD, first.code, { device: first.device });

@@ -1,7 +1,15 @@
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  createServer,
+  request as plainRequest,
+  type IncomingMessage,
+  type Server,
+} from 'node:http';
 import { request } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFileServer, requestPath } from '../static-files';
 import { startTestServer, stopTestServer, tempDir, type TestServer } from './harness';
 
 let server: TestServer;
@@ -14,16 +22,20 @@ interface Reply {
   readonly body: string;
 }
 
+function readReply(res: IncomingMessage): Promise<Reply> {
+  return new Promise((resolve) => {
+    let body = '';
+    res.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+    res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+  });
+}
+
 // Sent as written: no client-side normalisation of the path.
 function get(path: string, method = 'GET'): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = request(
       { host: '127.0.0.1', port: server.port, path, method, ca: server.certificate },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      },
+      (res) => resolve(readReply(res)),
     );
     req.on('error', reject).end();
   });
@@ -36,6 +48,9 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'assets'));
   writeFileSync(join(dist, 'assets', 'host-abc123.js'), 'export {};');
   writeFileSync(join(dist, 'assets', 'font.woff2'), 'wOF2');
+  mkdirSync(join(dist, 'help'));
+  writeFileSync(join(dist, 'help', 'index.html'), '<!doctype html><title>help</title>');
+  mkdirSync(join(dist, 'help', 'more'));
   writeFileSync(join(dist, '.env'), 'SECRET=1');
   writeFileSync(join(outside, 'secret.txt'), 'secret');
   symlinkSync(join(outside, 'secret.txt'), join(dist, 'link.txt'));
@@ -104,11 +119,59 @@ describe('static files', () => {
   });
 
   it.each([
+    { path: '/help', location: '/help/' },
+    // From the non-empty segments only.
+    { path: '/help//more', location: '/help/more/' },
+  ])('redirects the directory $path to $location', async ({ path, location }) => {
+    const reply = await get(path);
+    expect([reply.status, reply.headers.location]).toEqual([301, location]);
+  });
+
+  it.each([
     { method: 'HEAD', status: 200, body: '' },
     { method: 'POST', status: 405, body: 'Method not allowed\n' },
     { method: 'DELETE', status: 405, body: 'Method not allowed\n' },
   ])('answers $method with $status', async ({ method, status, body }) => {
     const reply = await get('/', method);
     expect([reply.status, reply.body]).toEqual([status, body]);
+  });
+});
+
+describe('a file tree served below a path', () => {
+  const PREFIX = '/mounted';
+  let mounted: Server;
+
+  // Sent as written, over plain http: the tree is served without the pages' headers.
+  function getMounted(path: string): Promise<Reply> {
+    const { port } = mounted.address() as AddressInfo;
+    return new Promise((resolve, reject) => {
+      plainRequest({ host: '127.0.0.1', port, path }, (res) => resolve(readReply(res)))
+        .on('error', reject)
+        .end();
+    });
+  }
+
+  beforeAll(async () => {
+    const files = createFileServer(dist);
+    mounted = createServer((req, res) => {
+      const path = requestPath(req);
+      if (!path.startsWith(`${PREFIX}/`)) return void res.writeHead(404).end();
+      void files(req, res, path.slice(PREFIX.length));
+    });
+    await new Promise<void>((listening) => mounted.listen(0, '127.0.0.1', listening));
+  });
+
+  afterAll(() => new Promise<void>((closed) => mounted.close(() => closed())));
+
+  it.each([
+    { path: '/mounted/help/', status: 200, body: '<title>help</title>', location: undefined },
+    { path: '/mounted//help', status: 301, body: 'Moved', location: '/mounted/help/' },
+    { path: '/mounted/.env', status: 404, body: 'Not found', location: undefined },
+    { path: '/mounted/link.txt', status: 404, body: 'Not found', location: undefined },
+  ])('answers $path with $status', async ({ path, status, body, location }) => {
+    const reply = await getMounted(path);
+    expect([reply.status, reply.headers.location]).toEqual([status, location]);
+    expect(reply.body).toContain(body);
+    expect(reply.headers['content-security-policy']).toBeUndefined();
   });
 });
