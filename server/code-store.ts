@@ -145,7 +145,7 @@ export class CodeStore {
     try {
       write();
     } catch (error) {
-      this.logger.error({ err: String(error), what }, 'store write failed');
+      this.logger.error({ err: error, what }, 'store write failed');
     }
   }
 

@@ -2,7 +2,11 @@ import { randomBytes } from 'node:crypto';
 import type { Logger } from 'pino';
 import type { WebSocket } from 'ws';
 import type { AddressKeys } from './client-address';
-import { writeMessage, type ToHost, type ToViewer } from './messages';
+import {
+  writeMessage,
+  type ServerToHost as ToHost,
+  type ServerToViewer as ToViewer,
+} from './messages';
 import type { HostSession, Viewer } from './host-session';
 import type { TrafficBudget } from './rate-limits';
 

@@ -52,7 +52,7 @@ export function openFrontDoor(https: HttpsServer, options: FrontDoorOptions): Fr
         admit(socket, address ?? own);
       },
       (error: unknown) => {
-        options.logger.warn({ proxy: own, err: String(error) }, 'PROXY header refused');
+        options.logger.warn({ proxy: own, err: error }, 'PROXY header refused');
         socket.destroy();
       },
     );

@@ -1,7 +1,8 @@
 import type { Logger } from 'pino';
 import type { CodeStore } from './code-store';
 import type { Connection } from './connection';
-import type { HostPayload, IceServer, Monitor, ToViewer, ViewerPayload } from './messages';
+import type { IceServer, MonitorDescriptor as Monitor } from '../wire';
+import type { HostPayload, ServerToViewer as ToViewer, ViewerPayload } from './messages';
 import { Allowance } from './rate-limits';
 
 // What a host may send a viewer, beyond its own budget, in answer to each "peer-join": an offer

@@ -11,7 +11,7 @@ import { CodeStore } from './code-store';
 import { deviceCookie, deviceHash, deviceTokenOf } from './device-token';
 import { openFrontDoor } from './front-door';
 import type { TurnSettings } from './ice';
-import type { IceServer } from './messages';
+import type { IceServer } from '../wire';
 import {
   DEFAULT_LIMITS,
   DEFAULT_TIMING,
@@ -128,7 +128,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     (request, response) => {
       staticFiles(request, response).catch((error: unknown) => {
-        logger.error({ err: String(error), url: request.url?.slice(0, 200) }, 'static file failed');
+        logger.error({ err: error, url: request.url?.slice(0, 200) }, 'static file failed');
         response.destroy();
       });
     },

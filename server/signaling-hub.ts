@@ -8,7 +8,8 @@ import { Connection } from './connection';
 import { CLEAN_CLOSE_CODES, HostSession, type SessionContext } from './host-session';
 import { iceServersFor, type IceSettings } from './ice';
 import { LogSampler } from './log-sampler';
-import { BadMessage, readMessage, type IncomingMessage, type ViewerError } from './messages';
+import type { ViewerErrorReason as ViewerError } from '../wire';
+import { BadMessage, readMessage, type ClientToServer as IncomingMessage } from './messages';
 import { hashPassword, matchesDigest, passwordDigest, verifyPassword } from './password-hash';
 import {
   FailureLimiter,
@@ -240,7 +241,7 @@ export class SignalingHub {
       step();
     } catch (error) {
       this.settings.logger.error(
-        { address: connection.address.address, err: String(error), what },
+        { address: connection.address.address, err: error, what },
         'handling failed',
       );
       connection.close(1011, 'server error');
@@ -248,6 +249,9 @@ export class SignalingHub {
   }
 
   private onFrame(connection: Connection, data: RawData, isBinary: boolean): void {
+    // Frames that came in the same read as the one a connection was closed for are not its own
+    // any more: nothing of them is relayed.
+    if (!connection.isOpen) return;
     this.guarded(connection, 'message handling', () => {
       if (isBinary) return this.refuse(connection, 'text frames only', 1003);
       const bytes = frameBytes(data);
@@ -311,7 +315,7 @@ export class SignalingHub {
   private settle(connection: Connection, work: Promise<void>): void {
     work.catch((error: unknown) => {
       this.settings.logger.error(
-        { address: connection.address.address, err: String(error) },
+        { address: connection.address.address, err: error },
         'request failed',
       );
       connection.close(1011, 'server error');
