@@ -51,24 +51,26 @@ export class Connection {
     return this.socket.readyState === this.socket.OPEN;
   }
 
-  /** Whether `bytes` more would stay within what may wait for this client. */
-  hasRoomFor(bytes: number): boolean {
-    return this.socket.bufferedAmount + bytes <= MAX_BUFFERED_BYTES;
+  /**
+   * Sends, unless the message would pass what may wait for this client: then nothing is sent and
+   * the answer is false, so that the caller can refuse whoever caused it.
+   */
+  sendIfRoom(message: ToHost | ToViewer): boolean {
+    if (!this.isOpen) return true;
+    const text = writeMessage(message);
+    if (this.socket.bufferedAmount + Buffer.byteLength(text) > MAX_BUFFERED_BYTES) return false;
+    this.socket.send(text);
+    return true;
   }
 
   /** Sends, or drops the client when the message would pass what may wait for it. */
   send(message: ToHost | ToViewer): void {
-    if (!this.isOpen) return;
-    const text = writeMessage(message);
-    if (!this.hasRoomFor(Buffer.byteLength(text))) {
-      this.logger.warn(
-        { address: this.address.address, buffered: this.socket.bufferedAmount },
-        'client does not read, connection dropped',
-      );
-      this.socket.terminate();
-      return;
-    }
-    this.socket.send(text);
+    if (this.sendIfRoom(message)) return;
+    this.logger.warn(
+      { address: this.address.address, buffered: this.socket.bufferedAmount },
+      'client does not read, connection dropped',
+    );
+    this.socket.terminate();
   }
 
   close(code: number, reason: string): void {

@@ -9,8 +9,6 @@ import { Allowance } from './rate-limits';
 // and the candidates of every interface.
 const OFFER_MESSAGES = 32;
 const OFFER_BYTES = 64 * 1024;
-// A "peer-join" as written, with room to spare.
-const JOIN_BYTES = 64;
 
 /** A peer id of a host's run, with the viewer connection that holds it, if any. */
 export interface Viewer {
@@ -203,21 +201,16 @@ export class HostSession {
 
   /** The viewer's media is down: the host is asked for a fresh offer; false as fromViewer. */
   viewerRejoin(viewer: Viewer): boolean {
-    if (this.host && !this.host.hasRoomFor(JOIN_BYTES)) return false;
     viewer.awaitingOffer = true;
-    if (this.host) this.offerDue(viewer);
-    return true;
+    return this.offerDue(viewer);
   }
 
   /**
    * Hands a viewer's payload to the host; false when the host has no room for it, so that the
    * viewer, not the host, pays for a host that reads slowly.
    */
-  fromViewer(viewer: Viewer, payload: ViewerPayload, size: number): boolean {
-    if (!this.host) return true;
-    if (!this.host.hasRoomFor(size)) return false;
-    this.host.send({ t: 'from-peer', peerId: viewer.peerId, payload });
-    return true;
+  fromViewer(viewer: Viewer, payload: ViewerPayload): boolean {
+    return this.host?.sendIfRoom({ t: 'from-peer', peerId: viewer.peerId, payload }) ?? true;
   }
 
   /** Whether a message of the host to this viewer is part of its answer to a "peer-join". */
@@ -252,10 +245,11 @@ export class HostSession {
   /**
    * Asks the host for the viewer's offer, unless it was asked a moment ago or its offer for the
    * last ask has not come yet: then one ask follows once that is over, however many came in.
+   * False when the host had no room for the ask, which stays due.
    */
-  private offerDue(viewer: Viewer): void {
+  private offerDue(viewer: Viewer): boolean {
     const host = this.host;
-    if (!host || viewer.askTimer) return;
+    if (!host || viewer.askTimer) return true;
     const { offerSpacingMs, offerWaitMs } = this.context;
     const wait =
       viewer.askedAt + (viewer.offered ? offerSpacingMs : offerWaitMs) - performance.now();
@@ -264,14 +258,15 @@ export class HostSession {
         viewer.askTimer = undefined;
         if (viewer.awaitingOffer) this.offerDue(viewer);
       }, wait);
-      return;
+      return true;
     }
-    host.send({ t: 'peer-join', peerId: viewer.peerId });
+    if (!host.sendIfRoom({ t: 'peer-join', peerId: viewer.peerId })) return false;
     viewer.announced = true;
     viewer.awaitingOffer = false;
     viewer.askedAt = performance.now();
     viewer.offered = false;
     viewer.hostAllowance = new Allowance(OFFER_MESSAGES, OFFER_BYTES);
+    return true;
   }
 
   private offerCame(viewer: Viewer): void {

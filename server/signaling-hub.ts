@@ -265,7 +265,7 @@ export class SignalingHub {
       if (!this.charged(connection, message, bytes.length)) {
         return this.refuse(connection, 'too many messages');
       }
-      this.dispatch(connection, message, bytes.length);
+      this.dispatch(connection, message);
     });
   }
 
@@ -279,7 +279,7 @@ export class SignalingHub {
     return answersJoin || connection.budget.take(size);
   }
 
-  private dispatch(connection: Connection, message: IncomingMessage, size: number): void {
+  private dispatch(connection: Connection, message: IncomingMessage): void {
     const role = connection.role;
     switch (role.kind) {
       case 'new':
@@ -299,7 +299,7 @@ export class SignalingHub {
         if (message.t === 'signal' || message.t === 'viewer-rejoin') {
           const passed =
             message.t === 'signal'
-              ? role.session.fromViewer(role.viewer, message.payload, size)
+              ? role.session.fromViewer(role.viewer, message.payload)
               : role.session.viewerRejoin(role.viewer);
           if (passed) return;
           // The host reads slowly: the sender waits, and resumes its peer id once it is back.
