@@ -251,3 +251,54 @@ export const payloads = {
     },
   }),
 };
+
+/**
+ * The pair relays an offer down and an answer up, or a candidate each way, and had heard nothing
+ * else before them.
+ */
+export async function relaysBothWays(
+  host: Host,
+  viewer: Viewer,
+  mark: unknown,
+  candidates = false,
+): Promise<void> {
+  const expectNext = async (client: Client, expected: object) => {
+    const text = await client.nextText();
+    if (text !== JSON.stringify(expected)) {
+      throw new Error(`expected ${JSON.stringify(expected)}, got ${text}`);
+    }
+  };
+  const down = candidates ? payloads.ice(mark) : payloads.offer(mark);
+  host.client.send({ t: 'to-peer', peerId: viewer.peerId, payload: down });
+  await expectNext(viewer.client, { t: 'signal', payload: down });
+  const up = candidates ? payloads.ice(mark) : payloads.answer(mark);
+  viewer.client.send({ t: 'signal', payload: up });
+  await expectNext(host.client, { t: 'from-peer', peerId: viewer.peerId, payload: up });
+}
+
+/**
+ * Pings and resolves "pong" once the echo comes back, "closed" if the connection ends first:
+ * the server answers a ping after every frame that came before it.
+ */
+export function roundTrip(socket: WebSocket, timeoutMs = WAIT_MS): Promise<'pong' | 'closed'> {
+  return new Promise((resolve, reject) => {
+    if (socket.readyState !== WebSocket.OPEN) return resolve('closed');
+    const payload = Buffer.from(crypto.getRandomValues(new Uint8Array(8)));
+    const settle = (outcome: 'pong' | 'closed' | Error) => {
+      clearTimeout(timer);
+      socket.off('pong', onPong).off('close', onClose);
+      if (outcome instanceof Error) reject(outcome);
+      else resolve(outcome);
+    };
+    const onPong = (data: Buffer) => {
+      if (data.equals(payload)) settle('pong');
+    };
+    const onClose = () => settle('closed');
+    const timer = setTimeout(
+      () => settle(new Error('neither a pong nor a close in time')),
+      timeoutMs,
+    );
+    socket.on('pong', onPong).on('close', onClose);
+    socket.ping(payload);
+  });
+}
