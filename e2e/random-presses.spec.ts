@@ -1,11 +1,13 @@
 import fc from 'fast-check';
 import type { Page } from '@playwright/test';
-import { soaking, testCount } from '../scripts/test-counts';
+import { testCount } from '../scripts/test-counts';
 import { expect, openHost, test } from './support/fixtures';
 import { installHostProbe, timersSettled } from './support/host-probe';
 import type { TestSite } from './support/test-site';
 
 const SEQUENCES = testCount('QUINTREL_PRESS_BROWSER_SEQUENCES', { short: 3, soak: 40 });
+// A sequence of presses, waits, drops and outages, and its final stop: well under a minute.
+const LIMIT_MS_PER_SEQUENCE = 90_000;
 const START = '▶  Spustit sdílení obrazovky';
 const STOP = 'Zastavit sdílení';
 const STOPPED = 'Sdílení zastaveno';
@@ -115,7 +117,7 @@ test('random presses, drops and outages keep one signaling connection, and none 
   page,
   site,
 }) => {
-  const timeout = soaking ? 60 * 60_000 : 180_000;
+  const timeout = 60_000 + SEQUENCES * LIMIT_MS_PER_SEQUENCE;
   test.setTimeout(timeout);
   await installHostProbe(page);
   await openHost(page, site);
@@ -148,6 +150,8 @@ test('random presses, drops and outages keep one signaling connection, and none 
   } finally {
     await server.stop();
   }
+  // The time limit cuts a run short without a failure: every sequence must have had its turn.
+  expect(sequences).toBe(SEQUENCES);
   console.log(
     `random presses (browser): ${sequences} sequences, ${steps} steps, ` +
       `${site.connections.length} connections opened, at most ${server.mostOpen} open at once, ` +

@@ -1,12 +1,14 @@
 import type { Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
-import { soaking, testCount } from '../scripts/test-counts';
+import { testCount } from '../scripts/test-counts';
 import { expect, openHost, startSharing, test } from './support/fixtures';
 import { collectGarbage, hostPeerIds, installHostProbe, settledHost } from './support/host-probe';
 import type { ScriptedConnection } from './support/test-site';
 import { joinTestViewer, viewerSnapshot } from './support/test-viewer';
 
 const JOINS = testCount('QUINTREL_CHURN_JOINS', { short: 200, soak: 1_000 });
+// Some 40 ms a join and leave on a 15-core machine, collections included.
+const LIMIT_MS_PER_JOIN = 500;
 const JOINS_PER_ROUND = 50;
 const READY = 'Sdílení běží – připraveno k připojení';
 
@@ -114,7 +116,7 @@ test('viewers that churn through one host leave no peer connection behind', asyn
   context,
   site,
 }) => {
-  test.setTimeout(soaking ? 30 * 60_000 : 90_000);
+  test.setTimeout(60_000 + JOINS * LIMIT_MS_PER_JOIN);
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await installHostProbe(page);
