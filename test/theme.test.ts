@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { argbFromHex, Hct } from '@material/material-color-utilities';
-import { DARK_THEME_FILE, darkSchemeProperties, SEED_COLOR, themeCss } from '../src/app/theme';
+import { DARK_THEME_FILE, darkSchemeProperties, SEED_COLOR, themeCss } from '../scripts/theme';
 
 describe('dark theme', () => {
   it('is the style sheet that the seed colour generates', () => {

@@ -22,7 +22,7 @@ export function darkSchemeProperties(): Record<string, string> {
 }
 
 /** Where the generated style sheet lives; the seed is fixed, so no page computes it. */
-export const DARK_THEME_FILE = new URL('./dark-theme.css', import.meta.url);
+export const DARK_THEME_FILE = new URL('../src/app/dark-theme.css', import.meta.url);
 
 /** The theme as a style sheet (`npx tsx scripts/generate-theme.ts` writes it). */
 export function themeCss(): string {
