@@ -6,8 +6,8 @@ import {
 } from '@material/material-color-utilities';
 
 export const SEED_COLOR = 0xff3b6cf6;
-export const SCREEN_BACKGROUND = 0xff0b0e17;
-export const SECONDARY_TEXT = 0xff8b93a7;
+const SCREEN_BACKGROUND = 0xff0b0e17;
+const SECONDARY_TEXT = 0xff8b93a7;
 
 /** CSS custom properties of the dark tonal-spot scheme, one per Material colour role. */
 export function darkSchemeProperties(): Record<string, string> {

@@ -5,7 +5,7 @@ import { parse, serialize } from 'cookie';
 // Every viewer knows its host's code and password; what only the host's browser has is this
 // token, in a cookie that the host app's code never sees. `__Host-` keeps it to this origin,
 // over https, for every path.
-export const DEVICE_COOKIE = '__Host-quintrel-device';
+const DEVICE_COOKIE = '__Host-quintrel-device';
 // Chromium keeps a cookie 400 days at most; every handshake renews it.
 const MAX_AGE_S = 400 * 24 * 60 * 60;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;

@@ -18,7 +18,7 @@ const TURN_CREDENTIAL_LIFETIME_S = 24 * 60 * 60;
  * TURN REST credentials: username "expiry:code" (expiry in Unix seconds), credential the
  * base64 HMAC-SHA1 of the username under the shared secret, as coturn's use-auth-secret checks.
  */
-export function turnCredentials(turn: TurnSettings, code: string, nowMs: number): IceServer {
+function turnCredentials(turn: TurnSettings, code: string, nowMs: number): IceServer {
   const expiry = Math.floor(nowMs / 1000) + TURN_CREDENTIAL_LIFETIME_S;
   const username = `${expiry}:${code}`;
   const credential = createHmac('sha1', turn.secret).update(username).digest('base64');

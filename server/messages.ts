@@ -156,7 +156,7 @@ function isKnownType(t: unknown): t is ClientToServer['t'] {
 }
 
 /** Whether arrays and objects nest deeper than `max`: one pass over the text, skipping strings. */
-export function nestsDeeperThan(text: string, max: number): boolean {
+function nestsDeeperThan(text: string, max: number): boolean {
   let depth = 0;
   let inString = false;
   for (let at = 0; at < text.length; at++) {

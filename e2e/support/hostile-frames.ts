@@ -166,7 +166,7 @@ const typeMember = (t: string): Member =>
   );
 
 /** The JSON text of one message of every type the host reads, most members right, some wrong. */
-export const messageText: fc.Arbitrary<string> = fc.oneof(
+const messageText: fc.Arbitrary<string> = fc.oneof(
   object({ t: typeMember('registered'), hostId: stringMember, ice: iceMember }),
   object({ t: typeMember('peer-join'), peerId: peerIdMember }),
   object({ t: typeMember('peer-leave'), peerId: peerIdMember }),

@@ -14,10 +14,6 @@ export async function joinViewer(
   return page;
 }
 
-export function viewerState(page: Page): Promise<string | null> {
-  return page.locator('viewer-app').getAttribute('data-state');
-}
-
 export async function decodedFrames(page: Page): Promise<number> {
   return Number(await page.locator('viewer-app').getAttribute('data-frames'));
 }

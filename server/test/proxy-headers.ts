@@ -1,7 +1,7 @@
 // PROXY protocol v2 headers, as a TCP proxy in front of the server writes them.
 import ipaddr from 'ipaddr.js';
 
-export const SIGNATURE = Buffer.from('0d0a0d0a000d0a515549540a', 'hex');
+const SIGNATURE = Buffer.from('0d0a0d0a000d0a515549540a', 'hex');
 export const PROXY_V2 = 0x21;
 export const LOCAL_V2 = 0x20;
 export const TCP_IPV4 = 0x11;

@@ -1,7 +1,7 @@
 import type { Platform } from '../platform/seams';
 
 export const PASSWORD_ALPHABET = 'abcdefghijkmnpqrstuvwxyz23456789';
-export const PASSWORD_LENGTH = 8;
+const PASSWORD_LENGTH = 8;
 
 /** What the credentials use of the host state. */
 export interface CredentialsState {

@@ -6,7 +6,7 @@ import type {
 } from '../../viewer/session';
 
 /** One socket the session opened; the test plays the server on it. */
-export class FakeSocket implements ViewerSocket {
+class FakeSocket implements ViewerSocket {
   readonly sent: Record<string, unknown>[] = [];
   closed = false;
 
