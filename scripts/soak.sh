@@ -5,6 +5,7 @@
 set -uo pipefail
 cd "$(dirname "$0")/.."
 export QUINTREL_SOAK=1
+source scripts/setup.sh
 
 failed=0
 logs=$(mktemp -d)
