@@ -121,6 +121,13 @@ describe('answering the host', () => {
     ]);
   });
 
+  it("puts the platform's codec order on the video transceiver before it answers", async () => {
+    const { fake, socket } = joinedSession();
+    socket.receive(OFFER);
+    await settle();
+    expect(fake.peers[0].steps).toEqual(['video: video/H264, video/VP8', 'createAnswer']);
+  });
+
   it.each(['setRemoteDescription', 'setLocalDescription'] as const)(
     'a new offer during %s replaces the connection, and the old one is silenced',
     async (step) => {

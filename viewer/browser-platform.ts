@@ -1,4 +1,6 @@
 import { buildSettings } from '../src/settings';
+import { codecOrder } from './codec-preference';
+import { readDiagnostics } from './diagnostics';
 import type { SocketHandlers, ViewerPlatform, ViewerSocket } from './session';
 
 /** The page's own origin: the reference server serves this page and speaks on the same port. */
@@ -22,9 +24,11 @@ function openSocket(handlers: SocketHandlers): ViewerSocket {
 
 export function browserPlatform(): ViewerPlatform {
   const defaultIceServers = [{ urls: buildSettings().stunUrl }];
+  const { codec } = readDiagnostics(location.search);
   return {
     openSocket,
     createPeerConnection: (iceServers = defaultIceServers) => new RTCPeerConnection({ iceServers }),
+    answerCodecs: codecOrder(RTCRtpReceiver.getCapabilities('video')?.codecs ?? [], codec),
     setTimeout: (callback, ms) => window.setTimeout(callback, ms),
     clearTimeout: (handle) => window.clearTimeout(handle as number | undefined),
     random: Math.random,

@@ -16,6 +16,7 @@ import type {
   ViewerErrorReason as JoinErrorReason,
   ViewerToServer as ViewerMessage,
 } from '../wire';
+import { preferCodecs, type VideoTransceiver } from './codec-preference';
 
 export interface SocketHandlers {
   onOpen(): void;
@@ -37,6 +38,7 @@ export interface PeerConnection {
   setLocalDescription(description: RTCSessionDescriptionInit): Promise<void>;
   addIceCandidate(candidate: RTCIceCandidateInit): Promise<void>;
   getStats(): Promise<RTCStatsReport>;
+  getTransceivers(): readonly VideoTransceiver[];
   close(): void;
   onicecandidate: ((event: RTCPeerConnectionIceEvent) => void) | null;
   ontrack: ((event: RTCTrackEvent) => void) | null;
@@ -49,6 +51,8 @@ export interface ViewerPlatform {
   openSocket(handlers: SocketHandlers): ViewerSocket;
   /** With the server's ICE servers when it gave some, else the build's default. */
   createPeerConnection(iceServers: RTCIceServer[] | undefined): PeerConnection;
+  /** The receiving video codecs in the order the answer asks for; empty: the browser's order. */
+  readonly answerCodecs: readonly RTCRtpCodec[];
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   /** Uniform in [0, 1). */
@@ -221,6 +225,7 @@ export class ViewerSession {
     if (!isCurrent()) return;
     this.remoteDescribed = true;
     for (const candidate of this.earlyCandidates.splice(0)) addCandidate(peer, candidate);
+    preferCodecs(peer.getTransceivers(), this.platform.answerCodecs);
     const answer = await peer.createAnswer();
     await peer.setLocalDescription(answer);
     if (isCurrent()) this.send(answerSignal(answer));

@@ -245,3 +245,17 @@ export async function collectGarbage(page: Page): Promise<void> {
     window.gc();
   });
 }
+
+/** The codec of each open peer connection's outgoing video, as its statistics name it. */
+export function hostVideoCodecs(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const codecs = [];
+    for (const connection of window.hostProbe.openPeerConnections) {
+      const stats = [...(await connection.getStats()).values()] as Array<Record<string, unknown>>;
+      const outbound = stats.find((s) => s.type === 'outbound-rtp' && s.kind === 'video');
+      const codec = stats.find((s) => s.id === outbound?.codecId);
+      codecs.push(typeof codec?.mimeType === 'string' ? codec.mimeType : 'none');
+    }
+    return codecs;
+  });
+}

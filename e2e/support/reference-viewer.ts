@@ -1,14 +1,18 @@
 import { expect, type BrowserContext, type Page } from '@playwright/test';
 
-/** Opens the reference viewer and joins with the given code and password. */
+/**
+ * Opens the reference viewer and joins with the given code and password; `settings` are the
+ * viewer's diagnostic URL parameters, such as `{ codec: 'vp8' }`.
+ */
 export async function joinViewer(
   context: BrowserContext,
   serverUrl: string,
   code: string,
   password: string,
+  settings: Record<string, string> = {},
 ): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${serverUrl}/viewer/?code=${code}`);
+  await page.goto(`${serverUrl}/viewer/?${new URLSearchParams({ code, ...settings }).toString()}`);
   await page.getByRole('textbox', { name: 'Heslo' }).fill(password);
   await page.getByRole('button', { name: 'Připojit' }).click();
   return page;

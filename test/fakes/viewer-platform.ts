@@ -4,6 +4,7 @@ import type {
   ViewerPlatform,
   ViewerSocket,
 } from '../../viewer/session';
+import type { VideoTransceiver } from '../../viewer/codec-preference';
 
 /** One socket the session opened; the test plays the server on it. */
 class FakeSocket implements ViewerSocket {
@@ -33,6 +34,12 @@ class FakeSocket implements ViewerSocket {
   }
 }
 
+/** The codec order the fake platform's answers ask for. */
+export const ANSWER_CODECS: readonly RTCRtpCodec[] = [
+  { mimeType: 'video/H264', clockRate: 90_000, sdpFmtpLine: 'packetization-mode=1' },
+  { mimeType: 'video/VP8', clockRate: 90_000 },
+];
+
 export type HeldStep = 'setRemoteDescription' | 'setLocalDescription';
 
 /** The parts of a peer connection that the session uses, recording each call. */
@@ -42,6 +49,8 @@ export class FakePeerConnection implements PeerConnection {
   remoteDescription: RTCSessionDescriptionInit | undefined;
   localDescription: RTCSessionDescriptionInit | undefined;
   readonly candidates: RTCIceCandidateInit[] = [];
+  /** The codec orders put on its transceivers and its answers, in the order they came. */
+  readonly steps: string[] = [];
   closed = false;
   onicecandidate: PeerConnection['onicecandidate'] = null;
   ontrack: PeerConnection['ontrack'] = null;
@@ -64,7 +73,16 @@ export class FakePeerConnection implements PeerConnection {
     this.remoteDescription = description;
   }
 
+  getTransceivers(): VideoTransceiver[] {
+    return ['audio', 'video'].map((kind) => ({
+      receiver: { track: { kind } },
+      setCodecPreferences: (codecs: RTCRtpCodec[]) =>
+        this.steps.push(`${kind}: ${codecs.map((codec) => codec.mimeType).join(', ')}`),
+    }));
+  }
+
   async createAnswer(): Promise<RTCSessionDescriptionInit> {
+    this.steps.push('createAnswer');
     await Promise.resolve();
     return { type: 'answer', sdp: `answer to ${this.remoteDescription?.sdp}` };
   }
@@ -134,6 +152,7 @@ export function fakeViewerPlatform(random = 0.5) {
     clearTimeout(handle) {
       if (handle) (handle as (typeof timers)[number]).cleared = true;
     },
+    answerCodecs: ANSWER_CODECS,
     random: () => random,
   };
   /** Runs the timers that are due in order, as time passing would. */

@@ -1,0 +1,31 @@
+import { installHostProbe, hostVideoCodecs } from './support/host-probe';
+import { expectClients, startHost } from './support/host-screen';
+import { expectWatching, joinViewer } from './support/reference-viewer';
+import { expect, test } from './support/system-fixtures';
+
+// The host's one offer stays as it is: the viewer's answer chooses the codec it sends.
+test.describe('the codec the viewer asks for', () => {
+  for (const { settings, codec } of [
+    { settings: {}, codec: 'video/H264' },
+    { settings: { codec: 'vp8' }, codec: 'video/VP8' },
+  ]) {
+    test(`with ${JSON.stringify(settings)} the host sends ${codec}, and the picture plays`, async ({
+      page,
+      server,
+      viewerContext,
+    }) => {
+      await installHostProbe(page);
+      const host = await startHost(page, server.url);
+      const viewer = await joinViewer(
+        await viewerContext(),
+        server.url,
+        host.code,
+        host.password,
+        settings,
+      );
+      await expectWatching(viewer);
+      await expectClients(page, '1');
+      await expect.poll(() => hostVideoCodecs(page), { timeout: 15_000 }).toEqual([codec]);
+    });
+  }
+});
