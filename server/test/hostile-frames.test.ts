@@ -316,7 +316,7 @@ interface Extra {
   readonly value: unknown;
 }
 
-type Spec = { readonly cuts: Cuts } & (
+type Recipe = { readonly cuts: Cuts } & (
   | { readonly kind: 'message'; readonly message: Message; readonly extras: readonly Extra[] }
   | {
       readonly kind: 'wrong-type';
@@ -456,105 +456,115 @@ function textFrame(label: string, text: string, cuts: Cuts, reads: Frame['reads'
   return { label, bytes: Buffer.from(text), binary: false, cuts, utf8: true, reads };
 }
 
-function render(spec: Spec, ctx: Context): Frame {
-  const { cuts } = spec;
-  switch (spec.kind) {
+function render(recipe: Recipe, ctx: Context): Frame {
+  const { cuts } = recipe;
+  switch (recipe.kind) {
     case 'message': {
-      let node = messageNode(spec.message, ctx);
-      for (const { at, key, value: v } of spec.extras) {
-        const path = pathTo(at, spec.message);
-        if (path) node = withMembers(node, path, [[key, value(v)]], MEMBERS[spec.message.t]);
+      let node = messageNode(recipe.message, ctx);
+      for (const { at, key, value: v } of recipe.extras) {
+        const path = pathTo(at, recipe.message);
+        if (path) node = withMembers(node, path, [[key, value(v)]], MEMBERS[recipe.message.t]);
       }
       const tooDeep = nesting(node) > MAX_NESTING;
-      return textFrame('valid', write(node), cuts, tooDeep ? TOO_DEEP : { message: spec.message });
+      return textFrame(
+        'valid',
+        write(node),
+        cuts,
+        tooDeep ? TOO_DEEP : { message: recipe.message },
+      );
     }
     case 'wrong-type': {
-      const node = replaced(messageNode(spec.message, ctx), spec.path, spec.value);
+      const node = replaced(messageNode(recipe.message, ctx), recipe.path, recipe.value);
       const reads =
         nesting(node) > MAX_NESTING
           ? TOO_DEEP
-          : spec.path[0] === 't'
+          : recipe.path[0] === 't'
             ? UNKNOWN_TYPE
-            : brokenRule(spec.message.t);
+            : brokenRule(recipe.message.t);
       return textFrame('wrong member', write(node), cuts, reads);
     }
     case 'unknown-type': {
-      const node = replaced(messageNode(spec.message, ctx), ['t'], str(spec.t));
+      const node = replaced(messageNode(recipe.message, ctx), ['t'], str(recipe.t));
       return textFrame('unknown "t"', write(node), cuts, UNKNOWN_TYPE);
     }
     case 'deep': {
-      const levels = Math.max(1, spec.depth - NEST_BASE[spec.at]);
-      const nest = raw(nestText(levels, spec.style, spec.closed), levels);
+      const levels = Math.max(1, recipe.depth - NEST_BASE[recipe.at]);
+      const nest = raw(nestText(levels, recipe.style, recipe.closed), levels);
       const label =
-        spec.depth <= MAX_NESTING
+        recipe.depth <= MAX_NESTING
           ? 'nested within the bound'
-          : spec.depth === MAX_NESTING + 1
+          : recipe.depth === MAX_NESTING + 1
             ? 'nested one beyond the bound'
             : 'nested far beyond the bound';
-      const base = messageNode(spec.message, ctx);
+      const base = messageNode(recipe.message, ctx);
       const node =
-        spec.at === 'top'
+        recipe.at === 'top'
           ? nest
-          : spec.at === 'as-payload'
+          : recipe.at === 'as-payload'
             ? replaced(base, ['payload'], nest)
-            : withMembers(base, pathTo(spec.at, spec.message) ?? [], [['nest', nest]]);
+            : withMembers(base, pathTo(recipe.at, recipe.message) ?? [], [['nest', nest]]);
       const text = write(node);
       const reads =
         nesting(node) > MAX_NESTING
           ? TOO_DEEP
-          : !spec.closed
+          : !recipe.closed
             ? NOT_JSON
-            : spec.at === 'top'
+            : recipe.at === 'top'
               ? text.startsWith('[')
                 ? NOT_AN_OBJECT
                 : UNKNOWN_TYPE
-              : spec.at === 'as-payload'
-                ? brokenRule(spec.message.t)
-                : { message: spec.message };
+              : recipe.at === 'as-payload'
+                ? brokenRule(recipe.message.t)
+                : { message: recipe.message };
       return textFrame(label, text, cuts, reads);
     }
     case 'duplicate': {
-      const node = messageNode(spec.message, ctx);
-      const twin = spec.other ?? memberAt(node, spec.path) ?? raw('null');
-      const text = write(withTwin(node, spec.path, twin));
-      return spec.other
+      const node = messageNode(recipe.message, ctx);
+      const twin = recipe.other ?? memberAt(node, recipe.path) ?? raw('null');
+      const text = write(withTwin(node, recipe.path, twin));
+      return recipe.other
         ? textFrame('duplicate member, other value', text, cuts, NOT_JSON)
-        : textFrame('duplicate member, same value', text, cuts, { message: spec.message });
+        : textFrame('duplicate member, same value', text, cuts, { message: recipe.message });
     }
     case 'huge': {
-      const label = spec.bytes > FRAME_CAP ? 'over 64 KiB' : 'near 64 KiB';
-      if (!spec.message) {
+      const label = recipe.bytes > FRAME_CAP ? 'over 64 KiB' : 'near 64 KiB';
+      if (!recipe.message) {
         const head = '{"t":"signal","payload":"';
-        return textFrame(label, head + fill(spec.bytes - head.length, spec.char), cuts, NOT_JSON);
+        return textFrame(
+          label,
+          head + fill(recipe.bytes - head.length, recipe.char),
+          cuts,
+          NOT_JSON,
+        );
       }
-      const base = write(messageNode(spec.message, ctx));
+      const base = write(messageNode(recipe.message, ctx));
       // ',"pad":"' and '"' come with the padding.
-      const padding = fill(spec.bytes - Buffer.byteLength(base) - 9, spec.char);
+      const padding = fill(recipe.bytes - Buffer.byteLength(base) - 9, recipe.char);
       const text = `${base.slice(0, -1)},"pad":${JSON.stringify(padding)}}`;
-      return textFrame(label, text, cuts, { message: spec.message });
+      return textFrame(label, text, cuts, { message: recipe.message });
     }
     case 'binary': {
-      const bytes = spec.message
-        ? Buffer.from(write(messageNode(spec.message, ctx)))
-        : Buffer.from(spec.noise);
+      const bytes = recipe.message
+        ? Buffer.from(write(messageNode(recipe.message, ctx)))
+        : Buffer.from(recipe.noise);
       return { label: 'binary', bytes, binary: true, cuts, utf8: true, reads: NOT_JSON };
     }
     case 'bad-utf8': {
-      const text = write(messageNode(spec.message, ctx));
-      let at = Math.floor(spec.at * text.length);
+      const text = write(messageNode(recipe.message, ctx));
+      let at = Math.floor(recipe.at * text.length);
       // Not between the halves of a surrogate pair, which would be written as U+FFFD.
       if (at > 0 && /[\ud800-\udbff]/.test(text[at - 1] ?? '')) at--;
       const bytes = Buffer.concat([
         Buffer.from(text.slice(0, at)),
-        Buffer.from(spec.sequence),
+        Buffer.from(recipe.sequence),
         Buffer.from(text.slice(at)),
       ]);
       return { label: 'invalid UTF-8', bytes, binary: false, cuts, utf8: false, reads: NOT_JSON };
     }
     case 'not-json': {
-      const text = write(messageNode(spec.message, ctx));
-      const form = spec.form as (typeof NOT_JSON_FORMS)[number];
-      const broken = notJson(text, form, spec.cut);
+      const text = write(messageNode(recipe.message, ctx));
+      const form = recipe.form as (typeof NOT_JSON_FORMS)[number];
+      const broken = notJson(text, form, recipe.cut);
       const whole = form === 'array of it' || form === 'string of it';
       // Without its double quotes the text has no strings: every bracket counts.
       const unquoted = form === 'single quotes' && bracketDepth(broken) > MAX_NESTING;
@@ -868,7 +878,7 @@ const extras = fc.array(
 );
 
 // What a role may send comes more often, so that valid frames come before and after bad ones.
-const wellFormed = (role: Role): fc.Arbitrary<Spec> =>
+const wellFormed = (role: Role): fc.Arbitrary<Recipe> =>
   fc.record({
     kind: fc.constant('message' as const),
     message: messageFor(
@@ -883,7 +893,7 @@ const wellFormed = (role: Role): fc.Arbitrary<Spec> =>
     cuts,
   });
 
-const wrongType: fc.Arbitrary<Spec> = fc.oneof(...Object.values(messages)).chain((message) =>
+const wrongType: fc.Arbitrary<Recipe> = fc.oneof(...Object.values(messages)).chain((message) =>
   fc.constantFrom(...membersOf(message)).chain(({ path, rule }) =>
     fc.record({
       kind: fc.constant('wrong-type' as const),
@@ -895,7 +905,7 @@ const wrongType: fc.Arbitrary<Spec> = fc.oneof(...Object.values(messages)).chain
   ),
 );
 
-const unknownType = (role: Role): fc.Arbitrary<Spec> =>
+const unknownType = (role: Role): fc.Arbitrary<Recipe> =>
   fc.record({
     kind: fc.constant('unknown-type' as const),
     message: messageFor(role),
@@ -915,7 +925,7 @@ const unknownType = (role: Role): fc.Arbitrary<Spec> =>
     cuts,
   });
 
-const deep = (role: Role): fc.Arbitrary<Spec> =>
+const deep = (role: Role): fc.Arbitrary<Recipe> =>
   fc.record({
     kind: fc.constant('deep' as const),
     // A message with a payload; one its role may send, so that a nest within the bound leaves
@@ -940,7 +950,7 @@ const deep = (role: Role): fc.Arbitrary<Spec> =>
     cuts,
   });
 
-const duplicate = (role: Role): fc.Arbitrary<Spec> =>
+const duplicate = (role: Role): fc.Arbitrary<Recipe> =>
   messageFor(role, { 'to-peer': 3, signal: 3 }).chain((message) => {
     const paths: Path[] = [['t']];
     if (message.t === 'to-peer') paths.push(['peerId']);
@@ -969,7 +979,7 @@ const duplicate = (role: Role): fc.Arbitrary<Spec> =>
     );
   });
 
-const binary = (role: Role): fc.Arbitrary<Spec> =>
+const binary = (role: Role): fc.Arbitrary<Recipe> =>
   fc.record({
     kind: fc.constant('binary' as const),
     message: fc.option(messageFor(role), { nil: undefined }),
@@ -990,7 +1000,7 @@ const INVALID_UTF8 = [
   [0xc3],
   [0xe2, 0x82],
 ];
-const badUtf8 = (role: Role): fc.Arbitrary<Spec> =>
+const badUtf8 = (role: Role): fc.Arbitrary<Recipe> =>
   fc.record({
     kind: fc.constant('bad-utf8' as const),
     message: messageFor(role),
@@ -999,7 +1009,7 @@ const badUtf8 = (role: Role): fc.Arbitrary<Spec> =>
     cuts,
   });
 
-const notJsonFrame = (role: Role): fc.Arbitrary<Spec> =>
+const notJsonFrame = (role: Role): fc.Arbitrary<Recipe> =>
   fc.record({
     kind: fc.constant('not-json' as const),
     message: messageFor(role),
@@ -1009,7 +1019,7 @@ const notJsonFrame = (role: Role): fc.Arbitrary<Spec> =>
   });
 
 /** Frames of a few kilobytes at most. */
-const smallFrame = (role: Role): fc.Arbitrary<Spec> =>
+const smallFrame = (role: Role): fc.Arbitrary<Recipe> =>
   fc.oneof(
     { weight: 10, arbitrary: wellFormed(role) },
     { weight: 4, arbitrary: wrongType },
@@ -1022,14 +1032,14 @@ const smallFrame = (role: Role): fc.Arbitrary<Spec> =>
   );
 
 /** An SDP of just the length allowed, or one more, in characters of one and two bytes. */
-const sdpAtLimit: fc.Arbitrary<Spec> = fc
+const sdpAtLimit: fc.Arbitrary<Recipe> = fc
   .tuple(
     fc.constantFrom('to-peer' as const, 'signal' as const),
     fc.integer({ min: 0, max: MAX_SDP }),
     fc.boolean(),
     cuts,
   )
-  .map(([t, wide, over, cuts]): Spec => {
+  .map(([t, wide, over, cuts]): Recipe => {
     const sdp = 'ž'.repeat(wide) + 'a'.repeat(MAX_SDP - wide + (over ? 1 : 0));
     const kind = t === 'to-peer' ? 'offer' : 'answer';
     const payload = { kind, type: kind, sdp: over ? '' : sdp } as const;
@@ -1039,7 +1049,7 @@ const sdpAtLimit: fc.Arbitrary<Spec> = fc
       : { kind: 'message', message, extras: [], cuts };
   });
 
-const hugeFrame = (role: Role): fc.Arbitrary<Spec> =>
+const hugeFrame = (role: Role): fc.Arbitrary<Recipe> =>
   fc.record({
     kind: fc.constant('huge' as const),
     message: fc.option(messageFor(role, { 'to-peer': 3, signal: 3 }), { nil: undefined }),
@@ -1053,7 +1063,7 @@ const hugeFrame = (role: Role): fc.Arbitrary<Spec> =>
   });
 
 /** Around the frame cap: one of these a run at most, so that the sender's budget holds. */
-const bigFrame = (role: Role): fc.Arbitrary<Spec> => fc.oneof(hugeFrame(role), sdpAtLimit);
+const bigFrame = (role: Role): fc.Arbitrary<Recipe> => fc.oneof(hugeFrame(role), sdpAtLimit);
 
 // What a connection's budget holds at first: a run's valid frames stay within it.
 const BUDGET: Record<Role, number> = {
@@ -1063,10 +1073,10 @@ const BUDGET: Record<Role, number> = {
 };
 
 /** What a run's valid frames are charged, up to its first bad one. */
-function charged(specs: readonly Spec[], role: Role): number {
+function charged(recipes: readonly Recipe[], role: Role): number {
   let total = 0;
-  for (const spec of specs) {
-    const frame = render(spec, DUMMY);
+  for (const recipe of recipes) {
+    const frame = render(recipe, DUMMY);
     if (judge(frame, role, DUMMY).verdict !== 'relayed') break;
     total += frame.bytes.length;
   }
@@ -1075,7 +1085,7 @@ function charged(specs: readonly Spec[], role: Role): number {
 
 interface Attack {
   readonly role: Role;
-  readonly specs: readonly Spec[];
+  readonly recipes: readonly Recipe[];
 }
 
 const attack: fc.Arbitrary<Attack> = fc
@@ -1088,12 +1098,12 @@ const attack: fc.Arbitrary<Attack> = fc
         fc.nat(),
       )
       .map(([small, big, at]) => {
-        const specs = [...small];
-        if (big) specs.splice(at % (specs.length + 1), 0, big);
-        return { role, specs };
+        const recipes = [...small];
+        if (big) recipes.splice(at % (recipes.length + 1), 0, big);
+        return { role, recipes };
       }),
   )
-  .filter(({ role, specs }) => specs.length > 0 && charged(specs, role) <= BUDGET[role]);
+  .filter(({ role, recipes }) => recipes.length > 0 && charged(recipes, role) <= BUDGET[role]);
 
 // --- one run
 
@@ -1173,10 +1183,10 @@ function figures(map: Map<string, number>): string {
     .join(', ');
 }
 
-async function run({ role, specs }: Attack, tally: Tally): Promise<void> {
+async function run({ role, recipes }: Attack, tally: Tally): Promise<void> {
   const { attacker, observer, ctx } = await scene(role);
   try {
-    const frames = specs.map((spec) => render(spec, ctx));
+    const frames = recipes.map((recipe) => render(recipe, ctx));
     const judged = frames.map((frame) => judge(frame, role, ctx));
     const firstBad = judged.findIndex((j) => j.verdict !== 'relayed');
     const accepted = firstBad < 0 ? judged : judged.slice(0, firstBad);
