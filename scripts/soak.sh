@@ -46,7 +46,7 @@ export QUINTREL_SKIP_BUILD=1
 run "server restarts while one host and two viewers share" \
   scripts/in-loopback-netns.sh npx playwright test e2e/server-restarts.spec.ts
 run "hostile frames at the host, in Node" \
-  npx vitest run --project unit test/hostile-frames.test.ts
+  npx vitest run --project unit test/host-hostile-frames.test.ts
 run "hostile frames at the host, in Chromium" \
   scripts/in-loopback-netns.sh npx playwright test e2e/hostile-frames.spec.ts
 run "viewer churn" \
