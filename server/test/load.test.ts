@@ -14,8 +14,8 @@ const RELAY_SECONDS = testCount('QUINTREL_LOAD_SECONDS', { short: 3, soak: 60 })
 // Messages each way per host–viewer pair and second; a host's share stays within its budget.
 const MESSAGES_PER_SECOND = testCount('QUINTREL_LOAD_RATE', { short: 2, soak: 1 });
 // Clients spread over this many source addresses, so that each stays within the new codes an
-// address may bind in an hour.
-const ADDRESSES = 50;
+// address may bind in an hour and the password checks it may make in a minute.
+const ADDRESSES = 200;
 const OPENING_AT_ONCE = 200;
 const TICK_MS = 100;
 const DRAIN_MS = 15_000;
