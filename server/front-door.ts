@@ -4,13 +4,13 @@ import type { Logger } from 'pino';
 import { addressKeys } from './client-address';
 import { readProxyHeader } from './proxy-protocol';
 
-/** Open TCP connections per client network (an IPv4 address or an IPv6 /64). */
-export const MAX_SOCKETS_PER_NETWORK = 300;
 const PROXY_HEADER_MS = 5_000;
 
 export interface FrontDoorOptions {
   /** Addresses of TCP proxies that send a PROXY protocol v2 header first; nobody else may. */
   readonly trustedProxies: readonly string[];
+  /** Open TCP connections per client network (an IPv4 address or an IPv6 /64). */
+  readonly maxSocketsPerNetwork: number;
   readonly logger: Logger;
 }
 
@@ -32,7 +32,7 @@ export function openFrontDoor(https: HttpsServer, options: FrontDoorOptions): Fr
   const admit = (socket: Socket, address: string): void => {
     const { network } = addressKeys(address);
     const count = (open.get(network) ?? 0) + 1;
-    if (count > MAX_SOCKETS_PER_NETWORK) return void socket.destroy();
+    if (count > options.maxSocketsPerNetwork) return void socket.destroy();
     open.set(network, count);
     socket.once('close', () => {
       const left = (open.get(network) ?? 1) - 1;

@@ -97,13 +97,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   await chmod(options.dataDir, 0o700);
   const tls = options.tls ?? (await selfSignedCredentials(options.dataDir));
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const store = new CodeStore(join(options.dataDir, 'codes.sqlite'), now, logger);
   const hub = new SignalingHub({
     store,
     logger,
     now,
     ice: { iceServers: options.iceServers ?? [], turn: options.turn },
-    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    limits,
     timing: { ...DEFAULT_TIMING, ...options.timing },
   });
   const staticFiles = createStaticFiles({
@@ -134,7 +135,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   );
   server.setTimeout(IDLE_SOCKET_MS, (socket) => socket.destroy());
-  const front = openFrontDoor(server, { trustedProxies: options.trustedProxies ?? [], logger });
+  const front = openFrontDoor(server, {
+    trustedProxies: options.trustedProxies ?? [],
+    maxSocketsPerNetwork: limits.maxSocketsPerNetwork,
+    logger,
+  });
   const clientAddress = (request: IncomingMessage) => front.addressOf(request.socket);
   // Every handshake's answer sets the device token: a fresh one where the browser had none, the
   // same one renewed otherwise.

@@ -59,6 +59,8 @@ export interface Limits extends FailureLimits {
   /** Connections that have not said what they are yet, over all clients and per network. */
   readonly maxUnidentified: number;
   readonly maxUnidentifiedPerNetwork: number;
+  /** Open TCP connections per client network, cut off before TLS. */
+  readonly maxSocketsPerNetwork: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -86,6 +88,7 @@ export const DEFAULT_LIMITS: Limits = {
   allNewCodesPerHour: 2_000,
   maxUnidentified: 2_000,
   maxUnidentifiedPerNetwork: 50,
+  maxSocketsPerNetwork: 300,
 };
 
 // A live run's binding is marked as used this often, so that it never expires while live.

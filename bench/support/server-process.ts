@@ -30,7 +30,8 @@ const server = await startServer({
   port: 0,
   dataDir,
   staticDir: dataDir,
-  // Throughput is the server's capacity: per-connection and per-address budgets are lifted.
+  // Throughput is the server's capacity: per-connection and per-address budgets are lifted, as
+  // every client of the benchmark comes from one address.
   limits: {
     viewerTraffic: UNLIMITED,
     hostTraffic: UNLIMITED,
@@ -38,6 +39,9 @@ const server = await startServer({
     allNewCodesPerHour: 1_000_000,
     maxUnidentified: 1_000_000,
     maxUnidentifiedPerNetwork: 1_000_000,
+    maxSocketsPerNetwork: 1_000_000,
+    checksPerMinute: 1_000_000,
+    maxPendingChecks: 1_000_000,
   },
 });
 reply({ t: 'listening', url: server.url, certificate: server.certificate });

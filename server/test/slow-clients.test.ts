@@ -5,7 +5,7 @@ import { connect as connectTls } from 'node:tls';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_BUFFERED_BYTES } from '../connection';
-import { MAX_SOCKETS_PER_NETWORK } from '../front-door';
+import { DEFAULT_LIMITS } from '../signaling-hub';
 import {
   Client,
   joinViewer,
@@ -21,6 +21,7 @@ import {
 } from './harness';
 
 const PASSWORD = 'k7mq2xwa';
+const MAX_SOCKETS_PER_NETWORK = DEFAULT_LIMITS.maxSocketsPerNetwork;
 const MB = 1024 * 1024;
 // Wide enough that only the rule under test can stop a sender.
 const WIDE_TRAFFIC = {
