@@ -3,14 +3,23 @@
 // A shorter text found in a log line says nothing.
 const MIN_SECRET_LENGTH = 5;
 
-/** SDP bodies and ICE candidates, wherever they sit in a payload. */
+/**
+ * SDP bodies and ICE candidates, wherever they sit in a payload. A walk with a list of its own,
+ * not recursion: hostile test frames nest thousands deep.
+ */
 function sdpIn(value: unknown): string[] {
-  if (typeof value !== 'object' || value === null) return [];
-  return Object.entries(value).flatMap(([member, inner]) =>
-    (member === 'sdp' || member === 'candidate') && typeof inner === 'string'
-      ? [inner]
-      : sdpIn(inner),
-  );
+  const found: string[] = [];
+  const pending = [value];
+  while (pending.length > 0) {
+    const next = pending.pop();
+    if (typeof next !== 'object' || next === null) continue;
+    for (const [member, inner] of Object.entries(next)) {
+      if ((member === 'sdp' || member === 'candidate') && typeof inner === 'string') {
+        found.push(inner);
+      } else pending.push(inner);
+    }
+  }
+  return found;
 }
 
 /** The password a client's message carries, and the SDP and ICE candidates of its payload. */
