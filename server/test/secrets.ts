@@ -2,6 +2,8 @@
 
 // A shorter text found in a log line says nothing.
 const MIN_SECRET_LENGTH = 5;
+// Words of the protocol that hostile frames put where SDP goes; the log names them as words.
+const PROTOCOL_WORDS = new Set(['signal', 'to-peer', 'offer', 'answer', 'pranswer', 'candidate']);
 
 /**
  * SDP bodies and ICE candidates, wherever they sit in a payload. A walk with a list of its own,
@@ -57,7 +59,9 @@ export interface SecretFound {
 
 /** The secrets worth searching for, without repeats. */
 export function searchableSecrets(secrets: Iterable<string>): string[] {
-  return [...new Set(secrets)].filter((secret) => secret.length >= MIN_SECRET_LENGTH);
+  return [...new Set(secrets)].filter(
+    (secret) => secret.length >= MIN_SECRET_LENGTH && !PROTOCOL_WORDS.has(secret),
+  );
 }
 
 /** Every log line that holds one of the secrets, as it is or as JSON escapes it. */
