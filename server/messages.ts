@@ -1,23 +1,24 @@
 import { isLosslessNumber, parse, stringify, type LosslessNumber } from 'lossless-json';
 import type * as Wire from '../wire';
 
-// Incoming JSON is read with lossless-json, so that a payload's numbers keep the exact text the
-// sender wrote (0.0 stays 0.0) when it is relayed.
+// A payload's numbers keep the exact text the sender wrote (0.0 stays 0.0) when it is relayed.
+// Browsers write JSON as JSON.stringify does, and such a frame is read and written natively;
+// any other (duplicate members, other number forms, spacing) is read with lossless-json.
 
 type JsonObject = { [member: string]: unknown };
 
-// The messages are the wire's (wire/), with every payload number held as the text the sender
-// wrote.
+// The messages are the wire's (wire/), with a payload number held as a number where the sender
+// wrote it as JSON.stringify would, and as the text it wrote otherwise.
+type WrittenNumber = number | LosslessNumber;
 
 /** A host's payload as the server relays it. */
-export type HostPayload = Wire.HostPayload<LosslessNumber>;
+export type HostPayload = Wire.HostPayload<WrittenNumber>;
 /** A viewer's payload as the server relays it. */
-export type ViewerPayload = Wire.ViewerPayload<LosslessNumber>;
+export type ViewerPayload = Wire.ViewerPayload<WrittenNumber>;
 /** What the server reads: any message a host or a viewer sends. */
-export type ClientToServer =
-  Wire.HostToServer<LosslessNumber> | Wire.ViewerToServer<LosslessNumber>;
-export type ServerToHost = Wire.ServerToHost<LosslessNumber>;
-export type ServerToViewer = Wire.ServerToViewer<LosslessNumber>;
+export type ClientToServer = Wire.HostToServer<WrittenNumber> | Wire.ViewerToServer<WrittenNumber>;
+export type ServerToHost = Wire.ServerToHost<WrittenNumber>;
+export type ServerToViewer = Wire.ServerToViewer<WrittenNumber>;
 
 /** A message that breaks the format; the text names the rule, never echoes the input. */
 export class BadMessage extends Error {
@@ -96,9 +97,14 @@ function description<Type extends string>(
   return { type, sdp: text(sdp, 'sdp', MAX_SDP) };
 }
 
-function candidate(payload: JsonObject): Wire.IceCandidate<LosslessNumber> {
+function isWrittenNumber(value: unknown): value is WrittenNumber {
+  if (typeof value === 'number') return String(value).length <= MAX_NUMBER_TEXT;
+  return isLosslessNumber(value) && value.value.length <= MAX_NUMBER_TEXT;
+}
+
+function candidate(payload: JsonObject): Wire.IceCandidate<WrittenNumber> {
   const value = object(payload, 'candidate');
-  const read: Wire.IceCandidate<LosslessNumber> = {};
+  const read: Wire.IceCandidate<WrittenNumber> = {};
   const texts = { candidate: MAX_CANDIDATE, sdpMid: MAX_MID, usernameFragment: MAX_UFRAG };
   for (const [member, maxLength] of Object.entries(texts) as [keyof typeof texts, number][]) {
     if (value[member] === undefined) continue;
@@ -106,7 +112,7 @@ function candidate(payload: JsonObject): Wire.IceCandidate<LosslessNumber> {
   }
   const index = value.sdpMLineIndex;
   if (index === undefined) return read;
-  if (index !== null && !(isLosslessNumber(index) && index.value.length <= MAX_NUMBER_TEXT)) {
+  if (index !== null && !isWrittenNumber(index)) {
     throw new BadMessage('"sdpMLineIndex" must be a number or null');
   }
   return { ...read, sdpMLineIndex: index };
@@ -172,15 +178,26 @@ function nestsDeeperThan(text: string, max: number): boolean {
   return false;
 }
 
-/** Reads one text frame; every member is checked for its JSON type, or BadMessage is thrown. */
-export function readMessage(frame: string): ClientToServer {
-  if (nestsDeeperThan(frame, MAX_NESTING)) throw new BadMessage('nested too deeply');
+/** The frame's JSON value: native where writing it again gives the same text, else lossless. */
+function parseFrame(frame: string): unknown {
   let value: unknown;
   try {
-    value = parse(frame);
+    value = JSON.parse(frame);
   } catch {
     throw new BadMessage('not JSON');
   }
+  if (JSON.stringify(value) === frame) return value;
+  try {
+    return parse(frame);
+  } catch {
+    throw new BadMessage('not JSON');
+  }
+}
+
+/** Reads one text frame; every member is checked for its JSON type, or BadMessage is thrown. */
+export function readMessage(frame: string): ClientToServer {
+  if (nestsDeeperThan(frame, MAX_NESTING)) throw new BadMessage('nested too deeply');
+  const value = parseFrame(frame);
   if (!isJsonObject(value)) throw new BadMessage('not a JSON object');
   const t = value.t;
   if (!isKnownType(t)) throw new BadMessage('unknown message type');
@@ -191,7 +208,12 @@ export function readMessage(frame: string): ClientToServer {
   }
 }
 
+function holdsWrittenText(message: ServerToHost | ServerToViewer): boolean {
+  if (!('payload' in message) || message.payload.kind !== 'ice') return false;
+  return isLosslessNumber(message.payload.candidate.sdpMLineIndex);
+}
+
 /** Compact JSON, members in the order they were put in; relayed numbers as written. */
 export function writeMessage(message: ServerToHost | ServerToViewer): string {
-  return stringify(message) ?? '';
+  return holdsWrittenText(message) ? (stringify(message) ?? '') : JSON.stringify(message);
 }
