@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import type { Logger } from 'pino';
 import type { WebSocket } from 'ws';
 import type { AddressKeys } from './client-address';
@@ -30,9 +31,12 @@ export class Connection {
   lastPongAt = performance.now();
   /** Random ping payloads: only a pong that echoes one proves that the client reads. */
   private readonly pings: string[] = [];
+  private corked = false;
 
   constructor(
     readonly socket: WebSocket,
+    /** The stream under the WebSocket: TLS, or TCP behind a proxy. */
+    private readonly transport: Duplex,
     readonly address: AddressKeys,
     /** The hash of the device token of the browser behind it. */
     readonly deviceHash: string,
@@ -59,8 +63,23 @@ export class Connection {
     if (!this.isOpen) return true;
     const text = writeMessage(message);
     if (this.socket.bufferedAmount + Buffer.byteLength(text) > MAX_BUFFERED_BYTES) return false;
+    this.holdWritesForThisTurn();
     this.socket.send(text);
     return true;
+  }
+
+  /**
+   * What is sent to this client until the event loop's current turn ends goes out in one write:
+   * a host hears from many viewers at once, and each write costs a TLS record and a system call.
+   */
+  private holdWritesForThisTurn(): void {
+    if (this.corked) return;
+    this.corked = true;
+    this.transport.cork();
+    setImmediate(() => {
+      this.corked = false;
+      this.transport.uncork();
+    });
   }
 
   /** Sends, or drops the client when the message would pass what may wait for it. */

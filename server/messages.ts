@@ -102,11 +102,16 @@ function isWrittenNumber(value: unknown): value is WrittenNumber {
   return isLosslessNumber(value) && value.value.length <= MAX_NUMBER_TEXT;
 }
 
+const CANDIDATE_TEXTS = [
+  ['candidate', MAX_CANDIDATE],
+  ['sdpMid', MAX_MID],
+  ['usernameFragment', MAX_UFRAG],
+] as const;
+
 function candidate(payload: JsonObject): Wire.IceCandidate<WrittenNumber> {
   const value = object(payload, 'candidate');
   const read: Wire.IceCandidate<WrittenNumber> = {};
-  const texts = { candidate: MAX_CANDIDATE, sdpMid: MAX_MID, usernameFragment: MAX_UFRAG };
-  for (const [member, maxLength] of Object.entries(texts) as [keyof typeof texts, number][]) {
+  for (const [member, maxLength] of CANDIDATE_TEXTS) {
     if (value[member] === undefined) continue;
     read[member] = value[member] === null ? null : text(value, member, maxLength);
   }
@@ -115,7 +120,8 @@ function candidate(payload: JsonObject): Wire.IceCandidate<WrittenNumber> {
   if (index !== null && !isWrittenNumber(index)) {
     throw new BadMessage('"sdpMLineIndex" must be a number or null');
   }
-  return { ...read, sdpMLineIndex: index };
+  read.sdpMLineIndex = index;
+  return read;
 }
 
 // Payloads are relayed as read: only the members WebRTC defines, checked, in a fixed order.
@@ -178,15 +184,35 @@ function nestsDeeperThan(text: string, max: number): boolean {
   return false;
 }
 
-/** The frame's JSON value: native where writing it again gives the same text, else lossless. */
-function parseFrame(frame: string): unknown {
+/** Whether arrays and objects in a parsed value nest no deeper than `max`; without recursion. */
+function nestsWithin(value: unknown, max: number): boolean {
+  const pending: Array<[unknown, number]> = [[value, 0]];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [node, depth] = next;
+    if (typeof node !== 'object' || node === null) continue;
+    if (depth === max) return false;
+    for (const inner of Object.values(node)) pending.push([inner, depth + 1]);
+  }
+  return true;
+}
+
+/**
+ * A frame that JSON.stringify would write as it came, read natively (V8's reader needs no stack
+ * for nesting); undefined for any other frame.
+ */
+function parsedAsWritten(frame: string): unknown {
   let value: unknown;
   try {
     value = JSON.parse(frame);
   } catch {
-    throw new BadMessage('not JSON');
+    return undefined;
   }
-  if (JSON.stringify(value) === frame) return value;
+  return nestsWithin(value, MAX_NESTING) && JSON.stringify(value) === frame ? value : undefined;
+}
+
+/** Any other frame, read with lossless-json once its nesting is known to be within bounds. */
+function parsedLosslessly(frame: string): unknown {
+  if (nestsDeeperThan(frame, MAX_NESTING)) throw new BadMessage('nested too deeply');
   try {
     return parse(frame);
   } catch {
@@ -196,8 +222,7 @@ function parseFrame(frame: string): unknown {
 
 /** Reads one text frame; every member is checked for its JSON type, or BadMessage is thrown. */
 export function readMessage(frame: string): ClientToServer {
-  if (nestsDeeperThan(frame, MAX_NESTING)) throw new BadMessage('nested too deeply');
-  const value = parseFrame(frame);
+  const value = parsedAsWritten(frame) ?? parsedLosslessly(frame);
   if (!isJsonObject(value)) throw new BadMessage('not a JSON object');
   const t = value.t;
   if (!isKnownType(t)) throw new BadMessage('unknown message type');

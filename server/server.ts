@@ -161,7 +161,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const token = deviceTokenOf(request);
     tokens.set(request, token);
     sockets.handleUpgrade(request, socket, head, (ws) =>
-      hub.accept(ws, addressKeys(clientAddress(request)), deviceHash(token)),
+      hub.accept(ws, socket, addressKeys(clientAddress(request)), deviceHash(token)),
     );
   });
 

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import type { Logger } from 'pino';
 import { RateLimiterMemory } from 'rate-limiter-flexible';
 import type { RawData, WebSocket } from 'ws';
@@ -169,13 +170,14 @@ export class SignalingHub {
     this.heartbeat = setInterval(() => this.beat(), timing.heartbeatIntervalMs);
   }
 
-  accept(socket: WebSocket, address: AddressKeys, deviceHash: string): void {
+  accept(socket: WebSocket, transport: Duplex, address: AddressKeys, deviceHash: string): void {
     const { limits, timing, logger } = this.settings;
     socket.on('error', (error) =>
       logger.info({ address: address.address, err: error.message }, 'connection error'),
     );
     const connection = new Connection(
       socket,
+      transport,
       address,
       deviceHash,
       new TrafficBudget(limits.viewerTraffic),

@@ -278,7 +278,7 @@ describe('what the host writes, the server reads as meant', () => {
           peerId: 'p1',
           payload: {
             kind: 'ice',
-            candidate: { candidate: CANDIDATE, sdpMid: '0', sdpMLineIndex: n('0') },
+            candidate: { candidate: CANDIDATE, sdpMid: '0', sdpMLineIndex: 0 },
           },
         },
       ],
@@ -356,7 +356,7 @@ describe('what the viewer writes, the server reads as meant', () => {
           t: 'signal',
           payload: {
             kind: 'ice',
-            candidate: { candidate: CANDIDATE, sdpMid: '0', sdpMLineIndex: n('1') },
+            candidate: { candidate: CANDIDATE, sdpMid: '0', sdpMLineIndex: 1 },
           },
         },
       ],
@@ -420,6 +420,47 @@ describe('relayed as read', () => {
         payload: expected[at],
       });
     });
+  });
+});
+
+describe('relayed as written, however it was written', () => {
+  // Frames as JSON.stringify writes them take a faster reading than any other spelling.
+  it.each([
+    [
+      'as JSON.stringify writes it',
+      '{"t":"signal","payload":{"kind":"ice","candidate":{"candidate":"c","sdpMLineIndex":1}}}',
+      '1',
+    ],
+    [
+      'with spaces',
+      '{ "t": "signal", "payload": {"kind": "ice", "candidate": {"candidate": "c", "sdpMLineIndex": 1}}}',
+      '1',
+    ],
+    [
+      'with an exponent',
+      '{"t":"signal","payload":{"kind":"ice","candidate":{"candidate":"c","sdpMLineIndex":1e0}}}',
+      '1e0',
+    ],
+    [
+      'with a member twice, the same value',
+      '{"t":"signal","t":"signal","payload":{"kind":"ice","candidate":{"candidate":"c","sdpMLineIndex":2.50}}}',
+      '2.50',
+    ],
+    [
+      'with a member the server drops',
+      '{"t":"signal","payload":{"kind":"ice","x":[0.10],"candidate":{"candidate":"c","sdpMLineIndex":0}}}',
+      '0',
+    ],
+  ])('%s', (_, frame, index) => {
+    const read = readMessage(frame);
+    if (read.t !== 'signal') throw new Error(`read as ${read.t}`);
+    expect(writeMessage({ t: 'from-peer', peerId: 'p1', payload: read.payload })).toBe(
+      `{"t":"from-peer","peerId":"p1","payload":{"kind":"ice","candidate":{"candidate":"c","sdpMLineIndex":${index}}}}`,
+    );
+  });
+
+  it('refuses a member twice with two values, however compact', () => {
+    expect(serverRefuses('{"t":"signal","t":"viewer-rejoin"}')).toBe(true);
   });
 });
 
