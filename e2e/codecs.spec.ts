@@ -1,4 +1,4 @@
-import { installHostProbe, hostVideoCodecs } from './support/host-probe';
+import { hostAnswerStartBitrates, hostVideoCodecs, installHostProbe } from './support/host-probe';
 import { expectClients, startHost } from './support/host-screen';
 import { expectWatching, joinViewer } from './support/reference-viewer';
 import { expect, test } from './support/system-fixtures';
@@ -26,6 +26,10 @@ test.describe('the codec the viewer asks for', () => {
       await expectWatching(viewer);
       await expectClients(page, '1');
       await expect.poll(() => hostVideoCodecs(page), { timeout: 15_000 }).toEqual([codec]);
+      // The answer asks the host's encoders to start high; one value per video codec offered.
+      const starts = await hostAnswerStartBitrates(page);
+      expect(starts.length).toBeGreaterThan(0);
+      expect(new Set(starts)).toEqual(new Set(['1500']));
     });
   }
 });

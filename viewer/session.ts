@@ -17,6 +17,7 @@ import type {
   ViewerToServer as ViewerMessage,
 } from '../wire';
 import { preferCodecs, type VideoTransceiver } from './codec-preference';
+import { withStartBitrate } from './start-bitrate';
 
 export interface SocketHandlers {
   onOpen(): void;
@@ -228,7 +229,10 @@ export class ViewerSession {
     preferCodecs(peer.getTransceivers(), this.platform.answerCodecs);
     const answer = await peer.createAnswer();
     await peer.setLocalDescription(answer);
-    if (isCurrent()) this.send(answerSignal(answer));
+    // The host gets the answer with its start bitrate; the viewer's own needs none.
+    if (isCurrent()) {
+      this.send(answerSignal({ type: answer.type, sdp: withStartBitrate(answer.sdp ?? '') }));
+    }
   }
 
   private addHostCandidate(candidate: RTCIceCandidateInit): void {

@@ -259,3 +259,14 @@ export function hostVideoCodecs(page: Page): Promise<string[]> {
     return codecs;
   });
 }
+
+/** The start bitrates that the answers of the host's open connections ask of its video, as written. */
+export function hostAnswerStartBitrates(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...window.hostProbe.openPeerConnections].flatMap((connection) => {
+      const sdp = connection.remoteDescription?.sdp ?? '';
+      const video = sdp.slice(sdp.indexOf('m=video'));
+      return [...video.matchAll(/x-google-start-bitrate=(\d+)/g)].map((match) => match[1]);
+    }),
+  );
+}
