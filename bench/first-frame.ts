@@ -2,7 +2,6 @@ import type { Stack } from './support/bare-pair.ts';
 import { firstFrameShown, type Capture } from './support/browsers.ts';
 import { quantile, round, sleep, spread } from './support/measure.ts';
 import type { BenchResult, Row } from './support/report.ts';
-import { ratioGoal } from './support/report.ts';
 import type { StackKind } from './support/stacks.ts';
 
 /** Changing: the fake device's pattern. Static: a tab that does not repaint by itself. */
@@ -70,63 +69,71 @@ async function joinTimes(
   }
 }
 
+/** The goal is met by the median of the runs' ratios, each run with stacks of its own. */
+const RUNS = 3;
+const GOAL_RATIO = 1.1;
+
+type StackFigures = ReturnType<typeof spread> & {
+  failed: number;
+  steps: Record<string, number>;
+  samples: number[];
+};
+
+function stackFigures({ times, failed, steps }: JoinFigures): StackFigures {
+  const { n, median, p95 } = spread(times);
+  return {
+    n,
+    failed,
+    median,
+    p95,
+    steps: medianSteps(steps),
+    samples: times.map((s) => round(s)),
+  };
+}
+
 export async function timeToFirstFrame(
   kinds: readonly StackKind[],
   joins: number,
 ): Promise<BenchResult> {
   const rows: Row[] = [];
   const goals: string[] = [];
-  const figures: Record<
-    string,
-    Record<
-      string,
-      ReturnType<typeof spread> & {
-        failed: number;
-        steps: Record<string, number>;
-        samples: number[];
-      }
-    >
-  > = {};
+  const figures: Record<string, Array<Record<string, StackFigures>>> = {};
   for (const { screen, capture, settleMs } of SCREENS) {
-    figures[screen] = {};
-    const measured = await joinTimes(kinds, capture, joins, settleMs);
-    for (const [k, kind] of kinds.entries()) {
-      const { times, failed } = measured[k];
-      const steps = medianSteps(measured[k].steps);
-      const { n, median, p95 } = spread(times);
-      figures[screen][kind.name] = {
-        n,
-        failed,
-        median,
-        p95,
-        steps,
-        samples: times.map((s) => round(s)),
-      };
-      rows.push({
-        screen,
-        stack: kind.name,
-        joins: n,
-        'no frame': failed,
-        'median ms': round(median),
-        'p95 ms': round(p95),
-        ...Object.fromEntries(Object.entries(steps).map(([name, ms]) => [`median ${name}`, ms])),
-      });
+    figures[screen] = [];
+    for (let run = 1; run <= RUNS; run++) {
+      const measured = await joinTimes(kinds, capture, joins, settleMs);
+      const byStack = Object.fromEntries(
+        kinds.map((kind, k) => [kind.name, stackFigures(measured[k])]),
+      );
+      figures[screen].push(byStack);
+      for (const kind of kinds) {
+        const f = byStack[kind.name];
+        rows.push({
+          screen,
+          run,
+          stack: kind.name,
+          joins: f.n,
+          'no frame': f.failed,
+          'median ms': round(f.median),
+          'p95 ms': round(f.p95),
+          ...Object.fromEntries(
+            Object.entries(f.steps).map(([name, ms]) => [`median ${name}`, ms]),
+          ),
+        });
+      }
     }
-    const [bare, ...products] = kinds.map((k) => figures[screen][k.name]);
-    for (const [i, product] of products.entries()) {
+    const [bare, ...products] = kinds;
+    for (const product of products) {
+      const ratios = figures[screen].map((run) => run[product.name].median / run[bare.name].median);
+      const median = quantile(ratios, 0.5);
       goals.push(
-        ratioGoal(
-          `${screen} screen, ${kinds[i + 1].name} median ms`,
-          product.median,
-          bare.median,
-          1.1,
-        ),
+        `${screen} screen, ${product.name} median ms against the bare pair's, run by run: ${ratios.map((r) => `${r.toFixed(2)}×`).join(', ')}; median ${median.toFixed(2)}× (goal ≤ ${GOAL_RATIO}×): ${median <= GOAL_RATIO ? 'met' : 'missed'}`,
       );
     }
   }
   return {
     id: 'first-frame',
-    title: 'Time to first frame (join → first frame on <video>)',
+    title: `Time to first frame (join → first frame on <video>), ${RUNS} runs`,
     rows,
     goals,
     figures,

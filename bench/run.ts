@@ -8,7 +8,7 @@ import { serverRelay } from './server-relay.ts';
 import { updateBenchmarksFile } from './support/benchmarks-file.ts';
 import { round, runContext } from './support/measure.ts';
 import { printResult, writeResult, type BenchResult } from './support/report.ts';
-import { barePair, product } from './support/stacks.ts';
+import { barePair, product, productVp8 } from './support/stacks.ts';
 import { viewersPerHost } from './viewers-per-host.ts';
 
 const { values } = parseArgs({
@@ -32,7 +32,7 @@ const benchmarks: Record<string, () => Promise<BenchResult>> = {
   'first-frame': () => timeToFirstFrame(stacks, Number(values.joins)),
   'glass-to-glass': () => glassToGlass(stacks, Number(values.changes)),
   'viewers-per-host': () =>
-    viewersPerHost(stacks, {
+    viewersPerHost([...stacks, productVp8], {
       counts: numbers(values.viewers),
       warmupSeconds: Number(values.warmup),
       windowSeconds: Number(values.window),

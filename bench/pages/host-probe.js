@@ -1,9 +1,11 @@
 /* global window, performance, navigator, RTCPeerConnection */
 // Watches a host page from inside, before its own scripts run: keeps its
-// peer connections for their encoder statistics and, for a variant run
-// only, changes what the host sends (window.benchConfig.variant).
+// peer connections for their encoder statistics, hands its captured track to
+// the frame sampler (window.benchConfig.frames) and, for a variant run only,
+// changes what the host sends (window.benchConfig.variant).
 (() => {
-  const variant = window.benchConfig?.variant ?? {};
+  const config = window.benchConfig ?? {};
+  const variant = config.variant ?? {};
   const now = () => performance.timeOrigin + performance.now();
   const peers = [];
 
@@ -17,18 +19,10 @@
     addTrack(track, ...streams) {
       if (variant.contentHint) track.contentHint = variant.contentHint;
       const sender = super.addTrack(track, ...streams);
-      if (variant.codec) preferCodec(this.getTransceivers().find((t) => t.sender === sender));
       if (variant.encoding) void encodeWith(sender);
       return sender;
     }
   };
-
-  function preferCodec(transceiver) {
-    const codecs = window.RTCRtpSender.getCapabilities('video').codecs;
-    const wanted = codecs.filter((c) => c.mimeType.toLowerCase() === `video/${variant.codec}`);
-    const rest = codecs.filter((c) => !wanted.includes(c));
-    transceiver.setCodecPreferences([...wanted, ...rest]);
-  }
 
   async function encodeWith(sender) {
     const parameters = sender.getParameters();
@@ -36,11 +30,14 @@
     await sender.setParameters(parameters);
   }
 
-  if (variant.capture) {
-    const getDisplayMedia = navigator.mediaDevices.getDisplayMedia.bind(navigator.mediaDevices);
-    navigator.mediaDevices.getDisplayMedia = (constraints) =>
-      getDisplayMedia({ ...constraints, video: variant.capture });
-  }
+  const getDisplayMedia = navigator.mediaDevices.getDisplayMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getDisplayMedia = async (constraints) => {
+    const stream = await getDisplayMedia(
+      variant.capture ? { ...constraints, video: variant.capture } : constraints,
+    );
+    if (config.frames) void window.benchFrames.watch(stream.getVideoTracks()[0].clone());
+    return stream;
+  };
 
   window.benchHost = {
     /** Sums over the outbound video of every open peer connection, with the encoder's own words. */
@@ -53,6 +50,7 @@
         encodeSeconds: 0,
         packetsSent: 0,
         packetSendSeconds: 0,
+        bytesSent: 0,
       };
       const encoders = new Set();
       const limits = new Set();
@@ -70,6 +68,7 @@
           sum.framesSent += s.framesSent ?? 0;
           sum.encodeSeconds += s.totalEncodeTime ?? 0;
           sum.packetsSent += s.packetsSent ?? 0;
+          sum.bytesSent += s.bytesSent ?? 0;
           sum.packetSendSeconds += s.totalPacketSendDelay ?? 0;
           if (s.encoderImplementation) encoders.add(s.encoderImplementation);
           if (s.qualityLimitationReason) limits.add(s.qualityLimitationReason);

@@ -23,15 +23,16 @@
       strip.append(cell);
       return cell;
     });
-    return (seq) =>
+    const paint = (seq) =>
       window.benchMarker
         .cellColours(seq)
         .forEach((colour, i) => (cells[i].style.background = colour));
+    return { strip, paint };
   }
 
   /** Paints changes 1..count, each `minGapMs` to `maxGapMs` after the last; resolves with when each was painted. */
   async function runMarker(count, minGapMs, maxGapMs) {
-    const paint = markerStrip();
+    const { paint } = markerStrip();
     paint(0);
     await sleep(maxGapMs);
     const paintedAt = {};
@@ -43,6 +44,30 @@
     }
     await sleep(maxGapMs * 3);
     return paintedAt;
+  }
+
+  let numbering = null;
+
+  /** Numbers every frame the page paints (mod 1024) in a marker strip over it, or stops and removes it. */
+  function numberFrames(on) {
+    numbering?.remove();
+    numbering = null;
+    if (!on) return;
+    const { strip, paint } = markerStrip();
+    let seq = 0;
+    let running = true;
+    const step = () => {
+      if (!running) return;
+      paint(seq++ % 1024);
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+    numbering = {
+      remove() {
+        running = false;
+        strip.remove();
+      },
+    };
   }
 
   const CODE = [
@@ -84,5 +109,5 @@
     requestAnimationFrame(step);
   }
 
-  window.benchScreen = { runMarker, showCode };
+  window.benchScreen = { runMarker, showCode, numberFrames };
 })();

@@ -1,4 +1,4 @@
-/* global window, performance, RTCPeerConnection, WebSocket, HTMLMediaElement, HTMLVideoElement, MediaStreamTrackProcessor, OffscreenCanvas */
+/* global window, performance, RTCPeerConnection, RTCRtpTransceiver, WebSocket, HTMLMediaElement, HTMLVideoElement, MediaStreamTrackProcessor, OffscreenCanvas */
 // Watches a viewer page from inside, before its own scripts run: when it
 // asked to join, when its <video> showed the first frame, the screen markers
 // it saw on the element and straight from the decoder, and its peer
@@ -48,6 +48,25 @@
   };
   window.benchProbe = probe;
 
+  // A variant run only: the viewer's H.264 entries reordered so that one profile comes first.
+  if (config.h264Profile) {
+    const setCodecPreferences = RTCRtpTransceiver.prototype.setCodecPreferences;
+    const isProfile = (c) =>
+      c.mimeType.toLowerCase() === 'video/h264' &&
+      (c.sdpFmtpLine ?? '').includes(`profile-level-id=${config.h264Profile}`);
+    RTCRtpTransceiver.prototype.setCodecPreferences = function (codecs) {
+      const firstH264 = codecs.findIndex((c) => c.mimeType.toLowerCase() === 'video/h264');
+      if (firstH264 < 0) return setCodecPreferences.call(this, codecs);
+      const chosen = codecs.filter(isProfile);
+      const rest = codecs.filter((c) => !isProfile(c));
+      return setCodecPreferences.call(this, [
+        ...rest.slice(0, firstH264),
+        ...chosen,
+        ...rest.slice(firstH264),
+      ]);
+    };
+  }
+
   const NativePeerConnection = RTCPeerConnection;
   window.RTCPeerConnection = class extends NativePeerConnection {
     constructor(...args) {
@@ -55,6 +74,9 @@
       probe.peers.push(this);
       this.addEventListener('connectionstatechange', () => step(this.connectionState));
       if (config.decoder) this.addEventListener('track', ({ track }) => readDecoder(track));
+      if (config.frames) {
+        this.addEventListener('track', ({ track }) => void window.benchFrames.watch(track.clone()));
+      }
     }
   };
 
@@ -71,10 +93,24 @@
     return setLocalDescription.apply(this, args);
   };
 
+  // A variant run only: the answer the host gets without the start bitrate the viewer asks for.
+  function withoutStartBitrate(text) {
+    const message = JSON.parse(text);
+    const sdp = message.payload?.sdp;
+    if (message.t !== 'signal' || message.payload.kind !== 'answer' || !sdp) return text;
+    sdp.sdp = sdp.sdp
+      .replace(/^a=fmtp:\d+ x-google-start-bitrate=\d+\r\n/gm, '')
+      .replace(/;x-google-start-bitrate=\d+/g, '');
+    return JSON.stringify(message);
+  }
+
   // The join is the viewer's first "viewer-join" on its signaling socket.
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (data) {
     if (typeof data === 'string' && data.includes('"viewer-join"')) probe.markJoin();
+    if (typeof data === 'string' && config.noStartBitrate) {
+      return send.call(this, withoutStartBitrate(data));
+    }
     return send.call(this, data);
   };
 

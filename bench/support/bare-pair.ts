@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { withStartBitrate } from '../../viewer/start-bitrate.ts';
 import {
   launchChromium,
   probedContext,
@@ -23,9 +24,13 @@ export interface Stack {
   close(): Promise<void>;
 }
 
+/** The codec each viewer's answer puts first. */
+export type ViewerCodec = 'h264' | 'vp8';
+
 export interface StackOptions {
   capture: Capture;
   screen?: ScreenSize;
+  codec?: ViewerCodec;
   hostConfig?: Record<string, unknown>;
   viewerConfig?: Record<string, unknown>;
 }
@@ -45,7 +50,10 @@ export async function startBarePair(options: StackOptions): Promise<Stack> {
     options.hostConfig ?? {},
     options.screen,
   );
-  const viewerContext = await probedContext(viewerBrowser, 'viewer', options.viewerConfig ?? {});
+  const viewerContext = await probedContext(viewerBrowser, 'viewer', {
+    ...options.viewerConfig,
+    codec: options.codec ?? 'h264',
+  });
   const host = await hostContext.newPage();
   const viewers = new Map<string, Page>();
   await host.exposeFunction('sendToViewer', (id: string, payload: unknown) =>
@@ -71,6 +79,16 @@ export async function startBarePair(options: StackOptions): Promise<Stack> {
   };
 }
 
+type BarePayload =
+  | { kind: 'join' | 'ice'; candidate?: unknown }
+  | { kind: 'answer'; sdp: { type: string; sdp: string } };
+
+/** The answer with the start bitrate the reference viewer asks for, so that both stacks send alike. */
+function asTheViewerAnswers(payload: BarePayload): BarePayload {
+  if (payload.kind !== 'answer') return payload;
+  return { ...payload, sdp: { ...payload.sdp, sdp: withStartBitrate(payload.sdp.sdp) } };
+}
+
 async function joinBareViewer(
   context: BrowserContext,
   host: Page,
@@ -80,10 +98,13 @@ async function joinBareViewer(
 ): Promise<Viewer> {
   const page = await context.newPage();
   viewers.set(id, page);
-  await page.exposeFunction('sendToHost', (payload: { kind: string }) =>
+  await page.exposeFunction('sendToHost', (payload: BarePayload) =>
     payload.kind === 'join'
       ? host.evaluate((viewer) => window.bareHost.join(viewer), id)
-      : host.evaluate(([viewer, p]) => window.bareHost.accept(viewer, p), [id, payload] as const),
+      : host.evaluate(([viewer, p]) => window.bareHost.accept(viewer, p), [
+          id,
+          asTheViewerAnswers(payload),
+        ] as const),
   );
   await page.goto(`${origin}/bare-viewer.html`);
   await page.evaluate(() => window.bareViewer.join());

@@ -71,6 +71,7 @@ export async function probedContext(
   const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: screen, screen });
   await context.addInitScript({ content: `window.benchConfig = ${JSON.stringify(config)};` });
   await context.addInitScript({ path: join(PAGES, 'marker.js') });
+  await context.addInitScript({ path: join(PAGES, 'frame-samples.js') });
   if (role === 'host') {
     await context.addInitScript({ path: join(PAGES, 'host-probe.js') });
     await context.addInitScript({ path: join(PAGES, 'screen.js') });

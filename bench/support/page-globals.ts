@@ -18,6 +18,7 @@ export interface OutboundSample {
   encodeSeconds: number;
   packetsSent: number;
   packetSendSeconds: number;
+  bytesSent: number;
   captureFps: number | null;
   frame: string | null;
   encoders: string[];
@@ -44,10 +45,17 @@ declare global {
       inbound(): Promise<InboundSample>;
     };
     benchIdle: { paintedAt: number | null };
+    benchFrames: {
+      REGION: { left: number; top: number; width: number; height: number };
+      record(width: number, height: number): void;
+      stop(): number[];
+      take(numbers: number[]): Array<string | null>;
+    };
     benchHost: { outbound(): Promise<OutboundSample> };
     benchScreen: {
       runMarker(count: number, minGapMs: number, maxGapMs: number): Promise<Record<number, number>>;
       showCode(pixelsPerSecond?: number, charsPerSecond?: number): void;
+      numberFrames(on: boolean): void;
     };
   }
 }

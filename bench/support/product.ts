@@ -69,7 +69,12 @@ export async function startProduct(options: StackOptions): Promise<Stack> {
     host,
     hostBrowser,
     viewerBrowser,
-    join: () => joinViewer(viewerContext, server.url, code, password),
+    join: () =>
+      joinViewer(
+        viewerContext,
+        `${server.url}/viewer/?code=${code}&codec=${options.codec ?? 'h264'}`,
+        password,
+      ),
     async close() {
       await hostBrowser.close();
       await viewerBrowser.close();
@@ -79,14 +84,9 @@ export async function startProduct(options: StackOptions): Promise<Stack> {
   };
 }
 
-async function joinViewer(
-  context: BrowserContext,
-  origin: string,
-  code: string,
-  password: string,
-): Promise<Viewer> {
+async function joinViewer(context: BrowserContext, url: string, password: string): Promise<Viewer> {
   const page = await context.newPage();
-  await page.goto(`${origin}/viewer/?code=${code}`);
+  await page.goto(url);
   await page.locator('md-outlined-text-field[label="Heslo"] input').fill(password);
   await page.getByRole('button', { name: 'Připojit' }).click();
   return { page, leave: () => page.close() };

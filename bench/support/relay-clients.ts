@@ -9,7 +9,7 @@ export type ClientsRequest =
   | { t: 'paced'; seconds: number; perSecond: number }
   | { t: 'close' };
 export type ClientsReply =
-  | { t: 'opened'; connections: number }
+  | { t: 'opened'; connections: number; joins: number }
   | { t: 'relayed'; delivered: number; seconds: number; latenciesMs: number[]; open: number };
 
 const PASSWORD = 'bench-password-1';
@@ -28,6 +28,8 @@ interface Lane {
 }
 
 let sockets: WebSocket[] = [];
+/** Viewers let in by the server, each after a check of the password. */
+let joins = 0;
 let lanes: Lane[] = [];
 let latencies: number[] = [];
 let delivered = 0;
@@ -54,6 +56,32 @@ function nextMessage(socket: WebSocket, t: string): Promise<Record<string, unkno
     };
     socket.on('message', onMessage);
   });
+}
+
+interface IcePayload {
+  kind: 'ice';
+  candidate: { candidate: string; sdpMid: string; sdpMLineIndex: number; usernameFragment: string };
+}
+
+/**
+ * What the server relays most: an ICE candidate, as a browser writes one. The stamp rides in its
+ * username fragment, which the server passes on as written.
+ */
+function stamped(at: number): IcePayload {
+  return {
+    kind: 'ice',
+    candidate: {
+      candidate: `candidate:842163049 1 udp 1677729535 198.51.100.7 54321 typ srflx raddr 0.0.0.0 rport 0 generation 0 ufrag bench network-cost 999`,
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+      usernameFragment: `${phase}/${at}`,
+    },
+  };
+}
+
+function stampOf(payload: IcePayload): Stamp {
+  const [sentIn, at] = payload.candidate.usernameFragment.split('/');
+  return { phase: Number(sentIn), at: Number(at) };
 }
 
 function arrived(lane: Lane, { at: stamp, phase: sentIn }: Stamp): void {
@@ -83,27 +111,26 @@ async function openHost(url: string, certificate: string, viewers: number): Prom
     const message = JSON.parse(data.toString()) as {
       t: string;
       peerId: string;
-      payload: Stamp;
+      payload: IcePayload;
     };
-    if (message.t === 'from-peer') arrived(toHost.get(message.peerId)!, message.payload);
+    if (message.t === 'from-peer') arrived(toHost.get(message.peerId)!, stampOf(message.payload));
   });
   for (let i = 0; i < viewers; i++) {
     const viewer = await connect(url, certificate);
     const joined = nextMessage(viewer, 'joined');
     viewer.send(JSON.stringify({ t: 'viewer-join', hostId: code, password: PASSWORD }));
     const peerId = (await joined).peerId as string;
+    joins++;
     sockets.push(viewer);
     const down: Lane = {
-      send: (at) =>
-        host.send(JSON.stringify({ t: 'to-peer', peerId, payload: { kind: 'bench', at, phase } })),
+      send: (at) => host.send(JSON.stringify({ t: 'to-peer', peerId, payload: stamped(at) })),
     };
     const up: Lane = {
-      send: (at) =>
-        viewer.send(JSON.stringify({ t: 'signal', payload: { kind: 'bench', at, phase } })),
+      send: (at) => viewer.send(JSON.stringify({ t: 'signal', payload: stamped(at) })),
     };
     viewer.on('message', (data: Buffer) => {
-      const message = JSON.parse(data.toString()) as { t: string; payload: Stamp };
-      if (message.t === 'signal') arrived(down, message.payload);
+      const message = JSON.parse(data.toString()) as { t: string; payload: IcePayload };
+      if (message.t === 'signal') arrived(down, stampOf(message.payload));
     });
     toViewer.set(peerId, down);
     toHost.set(peerId, up);
@@ -168,7 +195,7 @@ process.on('message', (request: ClientsRequest) => {
         }
       });
       await Promise.all(workers);
-      reply({ t: 'opened', connections: sockets.length });
+      reply({ t: 'opened', connections: sockets.length, joins });
     })();
   } else if (request.t === 'flood') flood(request.seconds, request.inFlight);
   else if (request.t === 'paced') paced(request.seconds, request.perSecond);

@@ -10,3 +10,9 @@ export interface StackKind {
 export const barePair: StackKind = { name: 'bare pair', start: startBarePair };
 
 export const product: StackKind = { name: 'product', start: startProduct };
+
+/** The product with viewers that ask for VP8, the browser's codec before H.264 was preferred. */
+export const productVp8: StackKind = {
+  name: 'product, VP8',
+  start: (options) => startProduct({ ...options, codec: 'vp8' }),
+};
