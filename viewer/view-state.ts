@@ -6,7 +6,7 @@ export type ViewState =
   | 'error'
   | 'joining'
   | 'waiting'
-  | 'relay-refused'
+  | 'relay-denied'
   | 'watching'
   | 'host-away'
   | 'reconnecting'
@@ -29,7 +29,7 @@ export function viewState(
     case 'joined':
       if (session.hostAway) return 'host-away';
       if (!session.mediaDown && session.stream) return 'watching';
-      return session.relayRefused ? 'relay-refused' : 'waiting';
+      return session.relayRefused ? 'relay-denied' : 'waiting';
   }
 }
 
@@ -37,7 +37,7 @@ export function viewState(
 export const STATE_TEXTS: Partial<Record<ViewState, string>> = {
   joining: 'Připojování…',
   waiting: 'Připojeno – čekám na obraz…',
-  'relay-refused':
+  'relay-denied':
     'Přenosový server (TURN) odmítl přístup, obraz nemůže projít. Připojte se prosím znovu.',
   'host-away': 'Hostitel je dočasně odpojen – čekám na jeho návrat…',
   reconnecting: 'Spojení se serverem přerušeno – obnovuji…',
