@@ -6,7 +6,7 @@ import type { AddressKeys } from './client-address';
 import { isCode, type CodeStore } from './code-store';
 import { Connection } from './connection';
 import { CLEAN_CLOSE_CODES, HostSession, type SessionContext } from './host-session';
-import { iceServersFor, newGrant, type IceSettings } from './ice';
+import { iceServersFor, type IceSettings } from './ice';
 import { LogSampler } from './log-sampler';
 import type { Census, ConnectionRole, ServerMetrics } from './metrics';
 import type { ViewerErrorReason as ViewerError } from '../wire';
@@ -20,6 +20,7 @@ import {
   type FailureLimits,
   type TrafficRate,
 } from './rate-limits';
+import { TurnGrants } from './turn-grants';
 
 export interface Timing {
   /** A connection must say what it is within this time. */
@@ -97,9 +98,8 @@ export const DEFAULT_LIMITS: Limits = {
 
 // A live run's binding is marked as used this often, so that it never expires while live.
 const TOUCH_EVERY_MS = 60 * 60_000;
-// An IPv6 /48 may bind this many times the new codes, and get this many times the TURN
-// credentials, of one /64.
-const PREFIX_FACTOR = 4;
+// An IPv6 /48 may bind this many times the new codes of one /64.
+const PREFIX_NEW_CODES_FACTOR = 4;
 
 const ROLE_OF: Readonly<Record<Connection['role']['kind'], ConnectionRole>> = {
   new: 'unidentified',
@@ -152,8 +152,7 @@ export class SignalingHub {
   private readonly newCodes: RateLimiterMemory;
   private readonly prefixNewCodes: RateLimiterMemory;
   private readonly allNewCodes: RateLimiterMemory;
-  private readonly turnGrants: RateLimiterMemory;
-  private readonly prefixTurnGrants: RateLimiterMemory;
+  private readonly turnGrants: TurnGrants;
   private readonly sessionContext: SessionContext;
   private readonly sampled: LogSampler;
   private readonly heartbeat: NodeJS.Timeout;
@@ -163,11 +162,20 @@ export class SignalingHub {
     const { limits, timing } = settings;
     this.failures = new FailureLimiter(limits);
     this.newCodes = hourly('new-codes', limits.newCodesPerHour);
-    this.prefixNewCodes = hourly('prefix-new-codes', limits.newCodesPerHour * PREFIX_FACTOR);
+    this.prefixNewCodes = hourly(
+      'prefix-new-codes',
+      limits.newCodesPerHour * PREFIX_NEW_CODES_FACTOR,
+    );
     this.allNewCodes = hourly('all-new-codes', limits.allNewCodesPerHour);
-    this.turnGrants = hourly('turn-grants', limits.turnGrantsPerHour);
-    this.prefixTurnGrants = hourly('prefix-turn-grants', limits.turnGrantsPerHour * PREFIX_FACTOR);
     this.sampled = new LogSampler(settings.logger);
+    this.turnGrants = new TurnGrants({
+      ice: settings.ice,
+      perHour: limits.turnGrantsPerHour,
+      logger: settings.logger,
+      sampled: this.sampled,
+      metrics: settings.metrics,
+      now: settings.now,
+    });
     this.sessionContext = {
       store: settings.store,
       logger: settings.logger,
@@ -371,7 +379,7 @@ export class SignalingHub {
   }
 
   private async registerHost(connection: Connection, message: Registration): Promise<void> {
-    const grant = await this.turnGrant(connection);
+    const grant = await this.turnGrants.grant(connection.address);
     const reclaimed = await this.reclaimedCode(connection, message);
     if (!connection.isOpen) return;
     // Another registration may have taken the code during the waits above.
@@ -395,44 +403,7 @@ export class SignalingHub {
       { code, address: connection.address.address, reclaimed: code === reclaimed, grant },
       'host registered',
     );
-    if (grant) this.renewTurnCredentials(connection, code);
-  }
-
-  /**
-   * The host keeps the ICE servers of its last "registered" for every later join: a fresh one
-   * goes out at half the credentials' lifetime, so that joins never get expired ones.
-   */
-  private renewTurnCredentials(connection: Connection, code: string): void {
-    const { ice, logger, now } = this.settings;
-    if (!ice.turn) return;
-    const halfLifeMs = (ice.turn.lifetimeS * 1000) / 2;
-    const renew = () => {
-      const role = connection.role;
-      if (role.kind !== 'host' || role.session.host !== connection) return;
-      const grant = newGrant();
-      connection.send({
-        t: 'registered',
-        hostId: code,
-        ice: iceServersFor(ice, code, grant, now()),
-      });
-      logger.info({ code, grant }, 'TURN credentials renewed');
-      timer = setTimeout(renew, halfLifeMs);
-    };
-    let timer = setTimeout(renew, halfLifeMs);
-    connection.socket.once('close', () => clearTimeout(timer));
-  }
-
-  /** A grant for TURN credentials, unless no TURN server is set or the network has had its share. */
-  private async turnGrant(connection: Connection): Promise<string | undefined> {
-    if (!this.settings.ice.turn) return undefined;
-    const { address, network, prefix } = connection.address;
-    const allowed =
-      (await withinRate(this.turnGrants, network)) &&
-      (prefix === undefined || (await withinRate(this.prefixTurnGrants, prefix)));
-    if (allowed) return newGrant();
-    this.sampled.warn({ address }, 'too many TURN credentials, none given');
-    this.settings.metrics.rateLimited('turn');
-    return undefined;
+    if (grant) this.turnGrants.keepFresh(connection, code);
   }
 
   /**
@@ -539,7 +510,7 @@ export class SignalingHub {
       }
       if (outcome === 'failed') return this.turnAway(connection, 'bad-credentials', code);
     }
-    const grant = await this.turnGrant(connection);
+    const grant = await this.turnGrants.grant(connection.address);
     const session = code === undefined ? undefined : this.sessions.get(code);
     if (!connection.isOpen) return;
     if (!session) return this.turnAway(connection, 'host-offline', code);
