@@ -1,4 +1,5 @@
-# What the test runs need, installed when missing: npm packages and Debian's Chromium.
+# What the test runs need, installed when missing: npm packages, Debian's Chromium and Debian's
+# coturn (the TURN relay the end-to-end tests run on loopback).
 # Sourced by test.sh and soak.sh, from the repository's root.
 
 step() { printf '\n== %s\n' "$*"; }
@@ -11,20 +12,40 @@ install_packages() {
   fi
 }
 
+apt_updated=0
+
+# Installs a Debian package as root with apt-get; anyone else is told how.
+install_debian_package() {
+  local package=$1 hint=$2
+  if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null; then
+    step "installing Debian's $package"
+    if [ "$apt_updated" -eq 0 ]; then
+      apt-get update -q || die "apt-get update failed"
+      apt_updated=1
+    fi
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -q "$package" || die "could not install $package"
+  else
+    die "$hint"
+  fi
+}
+
 find_chromium() {
   if [ -n "${CHROMIUM_PATH:-}" ]; then
     [ -x "$CHROMIUM_PATH" ] || die "CHROMIUM_PATH=$CHROMIUM_PATH is not an executable"
     return
   fi
   command -v chromium >/dev/null && return
-  if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null; then
-    step "installing Debian's chromium"
-    apt-get update -q && DEBIAN_FRONTEND=noninteractive apt-get install -y -q chromium \
-      || die "could not install chromium"
-  else
-    die "Chromium is missing: install Debian's 'chromium' package (sudo apt-get install chromium) or set CHROMIUM_PATH"
-  fi
+  install_debian_package chromium \
+    "Chromium is missing: install Debian's 'chromium' package (sudo apt-get install chromium) or set CHROMIUM_PATH"
+}
+
+# The package's service stays off (Debian's default): each test starts its own on loopback.
+find_turnserver() {
+  command -v turnserver >/dev/null && return
+  install_debian_package coturn \
+    "coturn is missing: install Debian's 'coturn' package (sudo apt-get install coturn)"
 }
 
 install_packages
 find_chromium
+find_turnserver

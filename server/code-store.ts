@@ -64,6 +64,10 @@ export class CodeStore {
         peer_id TEXT PRIMARY KEY,
         code TEXT NOT NULL REFERENCES codes (code) ON DELETE CASCADE
       );
+      CREATE TABLE IF NOT EXISTS write_probe (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        written_at INTEGER NOT NULL
+      );
     `);
     const columns = this.db.prepare<[], { name: string }>('PRAGMA table_info(codes)').all();
     if (!columns.some(({ name }) => name === 'device_hash')) {
@@ -135,6 +139,19 @@ export class CodeStore {
     this.bookkeeping('remove peers', () =>
       this.db.prepare('DELETE FROM peers WHERE code = ?').run(code),
     );
+  }
+
+  /** Whether a write reaches the database now: one row of its own is written again. */
+  writable(): boolean {
+    try {
+      this.db
+        .prepare('INSERT OR REPLACE INTO write_probe (id, written_at) VALUES (1, ?)')
+        .run(this.now());
+      return true;
+    } catch (error) {
+      this.logger.warn({ err: error }, 'database not writable');
+      return false;
+    }
   }
 
   close(): void {

@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
-import type { TurnSettings } from './ice';
+import { DEFAULT_TURN_LIFETIME_S, type TurnSettings } from './ice';
 import type { IceServer } from '../wire';
 
 /** A setting that cannot be used; the message names the variable and what it needs. */
@@ -20,6 +20,8 @@ export interface Config {
   readonly turn: TurnSettings | undefined;
   readonly maxViewersPerHost: number;
   readonly logLevel: LogLevel;
+  /** Where the Prometheus metrics are served, plain HTTP: loopback unless told otherwise. */
+  readonly metrics: { readonly host: string; readonly port: number };
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -106,7 +108,9 @@ function turn(env: Env): TurnSettings | undefined {
   }
   const bad = urls.find((url) => !/^turns?:/.test(url));
   if (bad) throw new ConfigError(`QUINTREL_TURN_URLS: "${bad}" is not a turn: or turns: URL`);
-  return { urls, secret };
+  // Long enough for coturn to see it valid, short enough for a test to see it expire.
+  const lifetimeS = integer(env, 'QUINTREL_TURN_TTL_S', DEFAULT_TURN_LIFETIME_S, 10, 7 * 86_400);
+  return { urls, secret, lifetimeS };
 }
 
 function tlsFiles(env: Env): Config['tlsFiles'] {
@@ -140,5 +144,9 @@ export function readConfig(env: Env): Config {
     turn: turn(env),
     maxViewersPerHost: integer(env, 'QUINTREL_MAX_VIEWERS', 16, 1, 1000),
     logLevel: logLevel(env.QUINTREL_LOG_LEVEL),
+    metrics: {
+      host: env.QUINTREL_METRICS_HOST || '127.0.0.1',
+      port: integer(env, 'QUINTREL_METRICS_PORT', 9464, 0, 65535),
+    },
   };
 }

@@ -36,6 +36,7 @@ async function printBanner(config: Config, server: RunningServer): Promise<void>
     `Quintrel server listening on ${server.url}`,
     `  host app: ${server.url}/`,
     `  viewer:   ${server.url}/viewer/`,
+    `  metrics:  ${server.metricsUrl}`,
     ...lan.map((url) => `  on the LAN: ${url}/ (viewer ${url}/viewer/)`),
   ];
   if (!config.tlsFiles)
@@ -65,6 +66,7 @@ async function main(): Promise<void> {
     iceServers: config.iceServers,
     turn: config.turn,
     limits: { maxViewersPerHost: config.maxViewersPerHost },
+    metrics: config.metrics,
     logger,
   });
   await printBanner(config, server);

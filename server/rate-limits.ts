@@ -72,7 +72,7 @@ export class FailureLimiter {
   private readonly checking = new Map<string, number>();
   /** Attempts waiting for a check of the same key to end, per key, in order of arrival. */
   private readonly waiting = new Map<string, Array<() => void>>();
-  private pending = 0;
+  private pendingChecks = 0;
   private turn: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly limits: FailureLimits) {
@@ -109,13 +109,18 @@ export class FailureLimiter {
     check: () => Promise<boolean>,
     wanted: () => boolean,
   ): Promise<AttemptOutcome> {
-    if (this.pending >= this.limits.maxPendingChecks) return 'locked';
-    this.pending += 1;
+    if (this.pendingChecks >= this.limits.maxPendingChecks) return 'locked';
+    this.pendingChecks += 1;
     try {
       return await this.admitted(this.countedFor(source), source.network, check, wanted);
     } finally {
-      this.pending -= 1;
+      this.pendingChecks -= 1;
     }
+  }
+
+  /** Checks waiting or under way. */
+  get pending(): number {
+    return this.pendingChecks;
   }
 
   private async admitted(

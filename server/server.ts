@@ -10,7 +10,9 @@ import { addressKeys } from './client-address';
 import { CodeStore } from './code-store';
 import { deviceCookie, deviceHash, deviceTokenOf } from './device-token';
 import { openFrontDoor } from './front-door';
+import { createHealthChecks } from './health';
 import type { TurnSettings } from './ice';
+import { serveMetrics, ServerMetrics, type MetricsEndpoint } from './metrics';
 import type { IceServer } from '../wire';
 import {
   DEFAULT_LIMITS,
@@ -54,6 +56,8 @@ export interface ServerOptions {
   readonly turn?: TurnSettings;
   readonly limits?: Partial<Limits>;
   readonly timing?: Partial<Timing>;
+  /** Where to serve the Prometheus metrics (plain HTTP); not served when absent. */
+  readonly metrics?: { readonly host: string; readonly port: number };
   /** Silent when absent. */
   readonly logger?: Logger;
   /** Wall clock for code expiry and TURN credentials. */
@@ -66,6 +70,8 @@ export interface RunningServer {
   readonly port: number;
   /** The certificate in use (PEM), for clients that must trust a self-signed one. */
   readonly certificate: string;
+  /** http://host:port/metrics, when the metrics are served. */
+  readonly metricsUrl: string | undefined;
   /** Closes every connection (viewers may resume after a restart) and stops listening. */
   close(): Promise<void>;
 }
@@ -99,14 +105,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const tls = options.tls ?? (await selfSignedCredentials(options.dataDir));
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const store = new CodeStore(join(options.dataDir, 'codes.sqlite'), now, logger);
-  const hub = new SignalingHub({
+  const metrics = new ServerMetrics(
+    () => hub.census(),
+    () => hub.pendingChecks,
+  );
+  const hub: SignalingHub = new SignalingHub({
     store,
     logger,
     now,
     ice: { iceServers: options.iceServers ?? [], turn: options.turn },
     limits,
     timing: { ...DEFAULT_TIMING, ...options.timing },
+    metrics,
   });
+  const health = createHealthChecks(store);
   const staticFiles = createStaticFiles({
     root: options.staticDir ?? DEFAULT_STATIC_DIR,
     strictTransportSecurity: options.tls !== undefined,
@@ -128,6 +140,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       connectionsCheckingInterval: TIMEOUT_CHECK_MS,
     },
     (request, response) => {
+      if (health(request, response)) return;
       staticFiles(request, response).catch((error: unknown) => {
         logger.error({ err: error, url: request.url?.slice(0, 200) }, 'static file failed');
         response.destroy();
@@ -178,11 +191,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const port = (front.tcp.address() as AddressInfo).port;
   const url = `https://${urlHost(options.host)}:${port}`;
   logger.info({ url }, 'listening');
+  let metricsEndpoint: MetricsEndpoint | undefined;
+  if (options.metrics) {
+    metricsEndpoint = await serveMetrics(metrics, options.metrics.host, options.metrics.port);
+    logger.info({ url: metricsEndpoint.url }, 'metrics served');
+  }
 
   return {
     url,
     port,
     certificate: tls.cert,
+    metricsUrl: metricsEndpoint?.url,
     async close() {
       hub.stop();
       let timer: NodeJS.Timeout | undefined;
@@ -193,6 +212,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       sockets.close();
       server.closeAllConnections();
       await new Promise((resolve) => front.tcp.close(resolve));
+      await metricsEndpoint?.close();
       store.close();
     },
   };

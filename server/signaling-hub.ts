@@ -9,6 +9,7 @@ import { Connection } from './connection';
 import { CLEAN_CLOSE_CODES, HostSession, type SessionContext } from './host-session';
 import { iceServersFor, type IceSettings } from './ice';
 import { LogSampler } from './log-sampler';
+import type { Census, ConnectionRole, ServerMetrics } from './metrics';
 import type { ViewerErrorReason as ViewerError } from '../wire';
 import { BadMessage, readMessage, type ClientToServer as IncomingMessage } from './messages';
 import { hashPassword, matchesDigest, passwordDigest, verifyPassword } from './password-hash';
@@ -20,6 +21,7 @@ import {
   type FailureLimits,
   type TrafficRate,
 } from './rate-limits';
+import { TurnGrants } from './turn-grants';
 
 export interface Timing {
   /** A connection must say what it is within this time. */
@@ -62,6 +64,8 @@ export interface Limits extends FailureLimits {
   readonly maxUnidentifiedPerNetwork: number;
   /** Open TCP connections per client network, cut off before TLS. */
   readonly maxSocketsPerNetwork: number;
+  /** TURN credentials minted per client network and hour; beyond them, "ice" has none. */
+  readonly turnGrantsPerHour: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -90,12 +94,21 @@ export const DEFAULT_LIMITS: Limits = {
   maxUnidentified: 2_000,
   maxUnidentifiedPerNetwork: 50,
   maxSocketsPerNetwork: 300,
+  turnGrantsPerHour: 120,
 };
 
 // A live run's binding is marked as used this often, so that it never expires while live.
 const TOUCH_EVERY_MS = 60 * 60_000;
 // An IPv6 /48 may bind this many times the new codes of one /64.
 const PREFIX_NEW_CODES_FACTOR = 4;
+
+const ROLE_OF: Readonly<Record<Connection['role']['kind'], ConnectionRole>> = {
+  new: 'unidentified',
+  pending: 'unidentified',
+  host: 'host',
+  viewer: 'viewer',
+  done: 'closing',
+};
 
 export interface HubSettings {
   readonly store: CodeStore;
@@ -105,6 +118,7 @@ export interface HubSettings {
   readonly limits: Limits;
   /** Wall clock, for TURN credential expiry and the bindings' lifetime. */
   readonly now: () => number;
+  readonly metrics: ServerMetrics;
 }
 
 type Registration = Extract<IncomingMessage, { t: 'host-register' }>;
@@ -139,6 +153,7 @@ export class SignalingHub {
   private readonly newCodes: RateLimiterMemory;
   private readonly prefixNewCodes: RateLimiterMemory;
   private readonly allNewCodes: RateLimiterMemory;
+  private readonly turnGrants: TurnGrants;
   private readonly sessionContext: SessionContext;
   private readonly sampled: LogSampler;
   private readonly heartbeat: NodeJS.Timeout;
@@ -154,6 +169,14 @@ export class SignalingHub {
     );
     this.allNewCodes = hourly('all-new-codes', limits.allNewCodesPerHour);
     this.sampled = new LogSampler(settings.logger);
+    this.turnGrants = new TurnGrants({
+      ice: settings.ice,
+      perHour: limits.turnGrantsPerHour,
+      logger: settings.logger,
+      sampled: this.sampled,
+      metrics: settings.metrics,
+      now: settings.now,
+    });
     this.sessionContext = {
       store: settings.store,
       logger: settings.logger,
@@ -188,6 +211,7 @@ export class SignalingHub {
       (this.unidentified.get(address.network) ?? 0) >= limits.maxUnidentifiedPerNetwork
     ) {
       this.sampled.warn({ address: address.address }, 'too many connections not yet identified');
+      this.settings.metrics.rateLimited('unidentified');
       connection.role = { kind: 'done' };
       return connection.close(1013, 'try again later');
     }
@@ -210,6 +234,7 @@ export class SignalingHub {
     });
     socket.on('close', (code) => {
       identify();
+      this.settings.metrics.closed(code);
       this.connections.delete(connection);
       this.guarded(connection, 'close handling', () => this.onClose(connection, code));
     });
@@ -221,6 +246,26 @@ export class SignalingHub {
     clearInterval(this.heartbeat);
     for (const session of this.sessions.values()) session.dispose();
     for (const connection of this.connections) connection.close(1001, 'server shutting down');
+  }
+
+  /** What the metrics report at each scrape. */
+  census(): Census {
+    const connections = { unidentified: 0, host: 0, viewer: 0, closing: 0 };
+    for (const connection of this.connections) connections[ROLE_OF[connection.role.kind]] += 1;
+    const census = { connections, hostsLive: 0, hostsAway: 0, viewersConnected: 0, viewersAway: 0 };
+    for (const session of this.sessions.values()) {
+      if (session.host) census.hostsLive += 1;
+      else census.hostsAway += 1;
+      for (const viewer of session.viewers.values()) {
+        if (viewer.connection) census.viewersConnected += 1;
+        else census.viewersAway += 1;
+      }
+    }
+    return census;
+  }
+
+  get pendingChecks(): number {
+    return this.failures.pending;
   }
 
   private countUnidentified(network: string, change: 1 | -1): void {
@@ -268,10 +313,18 @@ export class SignalingHub {
         return this.refuse(connection, error.message, 1008, error.t === 'viewer-join');
       }
       if (!this.charged(connection, message, bytes.length)) {
+        this.settings.metrics.rateLimited('traffic');
         return this.refuse(connection, 'too many messages');
       }
       this.dispatch(connection, message);
+      if (connection.isOpen) this.countRelayed(message, bytes.length);
     });
+  }
+
+  /** A signal that passed its checks; one the sender was closed for is not counted. */
+  private countRelayed(message: IncomingMessage, size: number): void {
+    if (message.t === 'to-peer') this.settings.metrics.relayedToViewer(size);
+    else if (message.t === 'signal') this.settings.metrics.relayedToHost(size);
   }
 
   /** Takes a message from the sender's budget; a host's answer to "peer-join" has its own. */
@@ -328,6 +381,7 @@ export class SignalingHub {
   }
 
   private async registerHost(connection: Connection, message: Registration): Promise<void> {
+    const grant = await this.turnGrants.grant(connection.address);
     const reclaimed = await this.reclaimedCode(connection, message);
     if (!connection.isOpen) return;
     // Another registration may have taken the code during the waits above.
@@ -345,12 +399,13 @@ export class SignalingHub {
         monitors: message.monitors,
         passwordDigest: passwordDigest(message.password),
       },
-      iceServersFor(this.settings.ice, code, this.settings.now()),
+      iceServersFor(this.settings.ice, code, grant, this.settings.now()),
     );
     this.settings.logger.info(
-      { code, address: connection.address.address, reclaimed: code === reclaimed },
+      { code, address: connection.address.address, reclaimed: code === reclaimed, grant },
       'host registered',
     );
+    if (grant) this.turnGrants.keepFresh(connection, code);
   }
 
   /**
@@ -371,7 +426,10 @@ export class SignalingHub {
       this.sampled.info({ code, address: connection.address.address }, 'code of another device');
       return undefined;
     }
-    const check = () => verifyPassword(message.password, binding.passwordHash);
+    const check = () =>
+      this.settings.metrics.timedCheck(() =>
+        verifyPassword(message.password, binding.passwordHash),
+      );
     // Its own device is never held back by a limit: only the password is checked.
     const passed =
       deviceHash === null
@@ -421,6 +479,7 @@ export class SignalingHub {
       (prefix === undefined || (await withinRate(this.prefixNewCodes, prefix))) &&
       (await withinRate(this.allNewCodes, 'all'));
     if (!allowed) {
+      this.settings.metrics.rateLimited('new-codes');
       this.refuse(connection, 'too many new codes');
       return undefined;
     }
@@ -443,13 +502,17 @@ export class SignalingHub {
     if (!resumes) {
       const outcome = await this.failures.attempt(
         this.sourceOf(connection, code),
-        () => this.passwordMatches(code, message.password),
+        () => this.settings.metrics.timedCheck(() => this.passwordMatches(code, message.password)),
         () => connection.isOpen,
       );
       if (outcome === 'abandoned') return;
-      if (outcome === 'locked') return this.turnAway(connection, 'rate-limited', code);
+      if (outcome === 'locked') {
+        this.settings.metrics.rateLimited('password-checks');
+        return this.turnAway(connection, 'rate-limited', code);
+      }
       if (outcome === 'failed') return this.turnAway(connection, 'bad-credentials', code);
     }
+    const grant = await this.turnGrants.grant(connection.address);
     const session = code === undefined ? undefined : this.sessions.get(code);
     if (!connection.isOpen) return;
     if (!session) return this.turnAway(connection, 'host-offline', code);
@@ -463,10 +526,11 @@ export class SignalingHub {
     session.connectViewer(
       viewer,
       connection,
-      iceServersFor(this.settings.ice, session.code, this.settings.now()),
+      iceServersFor(this.settings.ice, session.code, grant, this.settings.now()),
     );
+    this.settings.metrics.joinAccepted();
     this.settings.logger.info(
-      { code, peer: peerTag(viewer.peerId), resumed: resumed !== undefined },
+      { code, peer: peerTag(viewer.peerId), resumed: resumed !== undefined, grant },
       'viewer joined',
     );
   }
@@ -481,6 +545,7 @@ export class SignalingHub {
 
   private turnAway(connection: Connection, reason: ViewerError, code: string | undefined): void {
     this.sampled.info({ code, address: connection.address.address, reason }, 'viewer turned away');
+    this.settings.metrics.joinRefused(reason);
     connection.role = { kind: 'done' };
     connection.send({ t: 'error', reason });
     connection.close(reason === 'rate-limited' ? 1008 : 1000, reason);

@@ -61,4 +61,14 @@ describe("the viewer's diagnostic settings", () => {
   ])('reads "%s" as %s', (search, codec) => {
     expect(readDiagnostics(search).codec).toBe(codec);
   });
+
+  it.each([
+    ['', false],
+    ['?relay=1', true],
+    ['?codec=vp8&relay=1', true],
+    ['?relay=0', false],
+    ['?relay=yes', false],
+  ])('reads "%s" as relay only: %s', (search, relayOnly) => {
+    expect(readDiagnostics(search).relayOnly).toBe(relayOnly);
+  });
 });

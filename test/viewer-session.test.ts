@@ -224,6 +224,41 @@ describe('candidates', () => {
   });
 });
 
+describe('a TURN server that refuses', () => {
+  it.each([
+    { case: 'TURN refusing the credentials', code: 401, url: 'turn:127.0.0.1:3478', refused: true },
+    {
+      case: 'TURNS refusing the credentials',
+      code: 401,
+      url: 'turns:t.example:5349',
+      refused: true,
+    },
+    { case: 'a TURN server out of reach', code: 701, url: 'turn:127.0.0.1:3478', refused: false },
+    { case: 'a STUN server out of reach', code: 701, url: 'stun:127.0.0.1:3478', refused: false },
+  ])('notes $case: $refused', async ({ code, url, refused }) => {
+    const { session, fake, socket } = joinedSession();
+    socket.receive(OFFER);
+    await settle();
+    fake.peers[0].emitCandidateError(code, url);
+    expect(session.relayRefused).toBe(refused);
+  });
+
+  it('is forgotten with the connection it refused: a new offer starts afresh', async () => {
+    const { session, fake, socket, onChange } = joinedSession();
+    socket.receive(OFFER);
+    await settle();
+    const [refusing] = fake.peers;
+    onChange.mockClear();
+    refusing.emitCandidateError(401, 'turn:127.0.0.1:3478');
+    expect(onChange).toHaveBeenCalled();
+    socket.receive(offer('offer-2'));
+    await settle();
+    expect(session.relayRefused).toBe(false);
+    refusing.emitCandidateError(401, 'turn:127.0.0.1:3478');
+    expect(session.relayRefused).toBe(false);
+  });
+});
+
 describe('reconnecting', () => {
   it.each([
     [0, 0, FIRST_RETRY_MS / 2],

@@ -24,10 +24,12 @@ function openSocket(handlers: SocketHandlers): ViewerSocket {
 
 export function browserPlatform(): ViewerPlatform {
   const defaultIceServers = [{ urls: buildSettings().stunUrl }];
-  const { codec } = readDiagnostics(location.search);
+  const { codec, relayOnly } = readDiagnostics(location.search);
+  const iceTransportPolicy: RTCIceTransportPolicy = relayOnly ? 'relay' : 'all';
   return {
     openSocket,
-    createPeerConnection: (iceServers = defaultIceServers) => new RTCPeerConnection({ iceServers }),
+    createPeerConnection: (iceServers = defaultIceServers) =>
+      new RTCPeerConnection({ iceServers, iceTransportPolicy }),
     answerCodecs: codecOrder(RTCRtpReceiver.getCapabilities('video')?.codecs ?? [], codec),
     setTimeout: (callback, ms) => window.setTimeout(callback, ms),
     clearTimeout: (handle) => window.clearTimeout(handle as number | undefined),

@@ -45,6 +45,7 @@ export interface PeerConnection {
   ontrack: ((event: RTCTrackEvent) => void) | null;
   ondatachannel: ((event: RTCDataChannelEvent) => void) | null;
   onconnectionstatechange: ((event: Event) => void) | null;
+  onicecandidateerror: ((event: RTCPeerConnectionIceErrorEvent) => void) | null;
 }
 
 export interface ViewerPlatform {
@@ -65,6 +66,10 @@ export type Phase = 'idle' | 'joining' | 'joined' | 'reconnecting' | 'ended' | '
 /** Why a join failed: the server's reason, no server at all, or a reason unknown here. */
 export type JoinFailure = JoinErrorReason | 'unreachable' | 'refused';
 
+// A TURN server's answer to credentials it does not accept (RFC 8656): the browser reports it
+// after its authenticated attempt, never for the first challenge.
+const TURN_UNAUTHORIZED = 401;
+
 /** Refusals that can pass while the host or the server comes back. */
 const PASSING_REFUSALS: readonly (JoinErrorReason | undefined)[] = ['host-offline', 'rate-limited'];
 
@@ -73,6 +78,8 @@ export class ViewerSession {
   failure: JoinFailure | undefined;
   /** The host's own signaling connection broke; it is expected back. */
   hostAway = false;
+  /** The TURN server refused the credentials of the present connection (expired or forged). */
+  relayRefused = false;
   peerId: string | undefined;
   stream: MediaStream | undefined;
   control: RTCDataChannel | undefined;
@@ -220,6 +227,11 @@ export class ViewerSession {
     peer.onconnectionstatechange = () => {
       if (isCurrent()) this.onChange();
     };
+    peer.onicecandidateerror = ({ errorCode, url }) => {
+      if (!isCurrent() || errorCode !== TURN_UNAUTHORIZED || !/^turns?:/.test(url)) return;
+      this.relayRefused = true;
+      this.onChange();
+    };
     this.onChange();
 
     await peer.setRemoteDescription(offer);
@@ -275,6 +287,7 @@ export class ViewerSession {
     this.stream = undefined;
     this.control = undefined;
     this.remoteDescribed = false;
+    this.relayRefused = false;
   }
 }
 

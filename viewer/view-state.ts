@@ -2,10 +2,18 @@ import type { JoinFailure, ViewerSession } from './session';
 
 /** What the page shows; also the root element's `data-state`. */
 export type ViewState =
-  'form' | 'error' | 'joining' | 'waiting' | 'watching' | 'host-away' | 'reconnecting' | 'ended';
+  | 'form'
+  | 'error'
+  | 'joining'
+  | 'waiting'
+  | 'relay-denied'
+  | 'watching'
+  | 'host-away'
+  | 'reconnecting'
+  | 'ended';
 
 export function viewState(
-  session: Pick<ViewerSession, 'phase' | 'hostAway' | 'mediaDown' | 'stream'>,
+  session: Pick<ViewerSession, 'phase' | 'hostAway' | 'relayRefused' | 'mediaDown' | 'stream'>,
 ): ViewState {
   switch (session.phase) {
     case 'idle':
@@ -20,7 +28,8 @@ export function viewState(
       return session.hostAway ? 'host-away' : 'reconnecting';
     case 'joined':
       if (session.hostAway) return 'host-away';
-      return session.stream && !session.mediaDown ? 'watching' : 'waiting';
+      if (!session.mediaDown && session.stream) return 'watching';
+      return session.relayRefused ? 'relay-denied' : 'waiting';
   }
 }
 
@@ -28,6 +37,8 @@ export function viewState(
 export const STATE_TEXTS: Partial<Record<ViewState, string>> = {
   joining: 'Připojování…',
   waiting: 'Připojeno – čekám na obraz…',
+  'relay-denied':
+    'Přenosový server (TURN) odmítl přístup, obraz nemůže projít. Připojte se prosím znovu.',
   'host-away': 'Hostitel je dočasně odpojen – čekám na jeho návrat…',
   reconnecting: 'Spojení se serverem přerušeno – obnovuji…',
 };

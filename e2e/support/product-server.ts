@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const LISTENING = /Quintrel server listening on (https:\/\/\S+)/;
+const METRICS = /metrics: +(http:\/\/\S+)/;
 
 /**
  * The reference server started the way `npm start` starts it, with a data
@@ -13,6 +14,8 @@ const LISTENING = /Quintrel server listening on (https:\/\/\S+)/;
  */
 export class ProductServer {
   url = '';
+  /** Where its Prometheus metrics are served: a port of its own, picked at each start. */
+  metricsUrl = '';
   private process: ChildProcess | undefined;
   private output = '';
 
@@ -20,12 +23,13 @@ export class ProductServer {
     private readonly root: string,
     readonly dataDir: string,
     private port: number,
+    private readonly env: Readonly<Record<string, string>>,
   ) {}
 
-  /** The server of this checkout, or of the one at `root`. */
-  static async start(root = ROOT): Promise<ProductServer> {
+  /** The server of this checkout, or of the one at `root`, with `env` among its settings. */
+  static async start(root = ROOT, env: Record<string, string> = {}): Promise<ProductServer> {
     const dataDir = await mkdtemp(join(tmpdir(), 'quintrel-server-'));
-    const server = new ProductServer(root, dataDir, 0);
+    const server = new ProductServer(root, dataDir, 0, env);
     await server.launch();
     return server;
   }
@@ -57,8 +61,10 @@ export class ProductServer {
         QUINTREL_HOST: '127.0.0.1',
         QUINTREL_PORT: String(this.port),
         QUINTREL_DATA_DIR: this.dataDir,
+        QUINTREL_METRICS_PORT: '0',
         // The most verbose level: the whole-system tests search its log for secrets.
         QUINTREL_LOG_LEVEL: 'trace',
+        ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -71,9 +77,12 @@ export class ProductServer {
       );
       const read = (chunk: Buffer) => {
         this.output += chunk.toString();
-        const found = LISTENING.exec(this.output.slice(this.output.lastIndexOf('Quintrel server')));
-        if (found) {
+        const banner = this.output.slice(this.output.lastIndexOf('Quintrel server'));
+        const found = LISTENING.exec(banner);
+        const metrics = METRICS.exec(banner);
+        if (found && metrics) {
           clearTimeout(timer);
+          this.metricsUrl = metrics[1];
           listening(found[1]);
         }
       };

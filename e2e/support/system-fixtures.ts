@@ -38,14 +38,16 @@ class SecretsSeen {
  * searched for every secret the pages sent or got.
  */
 export const test = base.extend<{
+  /** Settings of the server besides its address, data folder and log level. */
+  serverEnv: Record<string, string>;
   server: ProductServer;
   secretsSeen: SecretsSeen;
   viewers: Browser;
   viewerContext: () => Promise<BrowserContext>;
 }>({
-  // eslint-disable-next-line no-empty-pattern
-  server: async ({}, use) => {
-    const server = await ProductServer.start();
+  serverEnv: [{}, { option: true }],
+  server: async ({ serverEnv }, use) => {
+    const server = await ProductServer.start(undefined, serverEnv);
     await use(server);
     await server.dispose();
   },

@@ -15,6 +15,7 @@ describe('settings from the environment', () => {
       turn: undefined,
       maxViewersPerHost: 16,
       logLevel: 'info',
+      metrics: { host: '127.0.0.1', port: 9464 },
     });
   });
 
@@ -30,8 +31,11 @@ describe('settings from the environment', () => {
       QUINTREL_ICE_SERVERS: '[{"urls":"stun:stun.example.org:3478"}]',
       QUINTREL_TURN_URLS: 'turn:turn.example.org:3478, turns:turn.example.org:5349',
       QUINTREL_TURN_SECRET: 's3cret',
+      QUINTREL_TURN_TTL_S: '3600',
       QUINTREL_MAX_VIEWERS: '4',
       QUINTREL_LOG_LEVEL: 'warn',
+      QUINTREL_METRICS_HOST: '10.0.0.5',
+      QUINTREL_METRICS_PORT: '9100',
     });
     expect(config).toEqual({
       host: '0.0.0.0',
@@ -44,9 +48,11 @@ describe('settings from the environment', () => {
       turn: {
         urls: ['turn:turn.example.org:3478', 'turns:turn.example.org:5349'],
         secret: 's3cret',
+        lifetimeS: 3600,
       },
       maxViewersPerHost: 4,
       logLevel: 'warn',
+      metrics: { host: '10.0.0.5', port: 9100 },
     });
   });
 
@@ -54,6 +60,11 @@ describe('settings from the environment', () => {
     { env: { QUINTREL_PORT: '84a3' }, message: 'QUINTREL_PORT' },
     { env: { QUINTREL_PORT: '70000' }, message: 'QUINTREL_PORT' },
     { env: { QUINTREL_MAX_VIEWERS: '0' }, message: 'QUINTREL_MAX_VIEWERS' },
+    {
+      env: { QUINTREL_TURN_URLS: 'turn:x', QUINTREL_TURN_SECRET: 's', QUINTREL_TURN_TTL_S: '5' },
+      message: 'QUINTREL_TURN_TTL_S',
+    },
+    { env: { QUINTREL_METRICS_PORT: '-1' }, message: 'QUINTREL_METRICS_PORT' },
     { env: { QUINTREL_TLS_CERT: 'cert.pem' }, message: 'QUINTREL_TLS_KEY' },
     {
       env: { QUINTREL_ALLOWED_ORIGINS: 'https://example.org/app' },

@@ -20,7 +20,7 @@ it('logs what happened without a password, a TURN secret or a payload', async ()
   });
   const server = await startTestServer({
     logger: pino({ level: 'trace' }, sink),
-    turn: { urls: ['turn:turn.example.org:3478'], secret: 'turn-secret-marker' },
+    turn: { urls: ['turn:turn.example.org:3478'], secret: 'turn-secret-marker', lifetimeS: 3600 },
   });
   const host = await registerHost(server, 'hostpassmarker');
   await registerHost(server, 'thiefpassmarker', host.code);

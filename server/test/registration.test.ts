@@ -176,8 +176,46 @@ describe('ICE servers in "registered"', () => {
   const TURN = {
     urls: ['turn:turn.example.org:3478?transport=udp', 'turns:turn.example.org:5349'],
     secret: 'shared-secret',
+    lifetimeS: 3600,
   };
   const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
+
+  interface Minted {
+    urls: string[];
+    username: string;
+    credential: string;
+  }
+
+  function mintedOf(message: Record<string, unknown>): Minted {
+    const ice = message.ice as Minted[];
+    return ice[ice.length - 1];
+  }
+
+  /** The grant of a username "expiry:code:grant", checked against the expiry and code. */
+  function grantOf(minted: Minted, code: string): string {
+    const [expiry, named, grant, ...rest] = minted.username.split(':');
+    expect({ expiry: Number(expiry), named, rest }).toEqual({
+      expiry: NOW / 1000 + TURN.lifetimeS,
+      named: code,
+      rest: [],
+    });
+    // What a TURN server with use-auth-secret computes from the username and its secret.
+    expect(minted.credential).toBe(
+      createHmac('sha1', TURN.secret).update(minted.username).digest('base64'),
+    );
+    return grant;
+  }
+
+  async function turnServer(limits = {}): Promise<TestServer> {
+    const server = await startTestServer({
+      iceServers: [STUN],
+      turn: TURN,
+      now: () => NOW,
+      limits,
+    });
+    servers.push(server);
+    return server;
+  }
 
   it.each([
     { case: 'a static list', iceServers: [STUN], turn: undefined, entries: 1 },
@@ -191,21 +229,49 @@ describe('ICE servers in "registered"', () => {
     expect(ice).toHaveLength(entries);
     if (iceServers.length > 0) expect(ice[0]).toEqual(STUN);
     if (!turn) return;
-    const minted = ice[ice.length - 1] as { urls: string[]; username: string; credential: string };
+    const minted = mintedOf(host.registered);
     expect(minted.urls).toEqual(TURN.urls);
-    expect(minted.username).toBe(`${NOW / 1000 + 24 * 60 * 60}:${host.code}`);
-    // What a TURN server with use-auth-secret computes from the username and its secret.
-    expect(minted.credential).toBe(
-      createHmac('sha1', TURN.secret).update(minted.username).digest('base64'),
-    );
+    expect(grantOf(minted, host.code)).toMatch(/^[\w-]{12}$/);
   });
 
-  it('gives the viewers of that host the same servers in "joined"', async () => {
-    const server = await startTestServer({ iceServers: [STUN], turn: TURN, now: () => NOW });
+  it("gives each viewer the host's servers with credentials of a grant of its own", async () => {
+    const server = await turnServer();
+    const host = await registerHost(server, PASSWORD);
+    const viewers = [
+      await openViewer(server, host.code, PASSWORD),
+      await openViewer(server, host.code, PASSWORD),
+    ];
+    const grants = [host.registered, ...viewers.map((viewer) => viewer.answer)].map((message) => {
+      expect((message.ice as unknown[])[0]).toEqual(STUN);
+      expect(mintedOf(message).urls).toEqual(TURN.urls);
+      return grantOf(mintedOf(message), host.code);
+    });
+    expect(new Set(grants).size).toBe(3);
+    for (const [n, { answer }] of viewers.entries()) {
+      expect(grants[n + 1]).not.toContain(answer.peerId);
+    }
+  });
+
+  it('mints TURN credentials for a client network only so often, the static list always', async () => {
+    const server = await turnServer({ turnGrantsPerHour: 2 });
+    const host = await registerHost(server, PASSWORD);
+    const first = await openViewer(server, host.code, PASSWORD);
+    const second = await openViewer(server, host.code, PASSWORD);
+    expect(first.answer.ice).toHaveLength(2);
+    expect(second.answer).toMatchObject({ t: 'joined', ice: [STUN] });
+  });
+
+  it('sends the host a fresh "registered" before its credentials expire, again and again', async () => {
+    const server = await startTestServer({ turn: { ...TURN, lifetimeS: 0.2 }, now: () => NOW });
     servers.push(server);
     const host = await registerHost(server, PASSWORD);
-    const { answer } = await openViewer(server, host.code, PASSWORD);
-    expect(answer.ice).toEqual(host.registered.ice);
+    const usernames = [mintedOf(host.registered).username];
+    for (let renewal = 0; renewal < 2; renewal++) {
+      const renewed = await host.client.next();
+      expect(renewed).toMatchObject({ t: 'registered', hostId: host.code });
+      usernames.push(mintedOf(renewed).username);
+    }
+    expect(new Set(usernames).size).toBe(3);
   });
 
   it('leaves "ice" out of "joined" when none is configured', async () => {

@@ -56,6 +56,7 @@ export class FakePeerConnection implements PeerConnection {
   ontrack: PeerConnection['ontrack'] = null;
   ondatachannel: PeerConnection['ondatachannel'] = null;
   onconnectionstatechange: PeerConnection['onconnectionstatechange'] = null;
+  onicecandidateerror: PeerConnection['onicecandidateerror'] = null;
   private readonly held: Promise<void>;
   private releaseHeld: () => void = () => {};
 
@@ -118,6 +119,10 @@ export class FakePeerConnection implements PeerConnection {
 
   emitDataChannel(channel: Partial<RTCDataChannel>): void {
     this.ondatachannel?.({ channel } as RTCDataChannelEvent);
+  }
+
+  emitCandidateError(errorCode: number, url: string): void {
+    this.onicecandidateerror?.({ errorCode, url } as RTCPeerConnectionIceErrorEvent);
   }
 
   setConnectionState(state: RTCPeerConnectionState): void {

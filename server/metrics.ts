@@ -1,0 +1,198 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { ViewerErrorReason } from '../wire';
+
+// Labels are fixed sets named here: never a code, a password, a peer id or an address, and
+// nothing a client can choose, so that no client can grow the number of series.
+
+/** What the node holds at a scrape, counted by the hub. */
+export interface Census {
+  readonly connections: Readonly<Record<ConnectionRole, number>>;
+  readonly hostsLive: number;
+  readonly hostsAway: number;
+  readonly viewersConnected: number;
+  readonly viewersAway: number;
+}
+
+export type ConnectionRole = 'unidentified' | 'host' | 'viewer' | 'closing';
+const ROLES: readonly ConnectionRole[] = ['unidentified', 'host', 'viewer', 'closing'];
+
+export type RateLimit = 'password-checks' | 'new-codes' | 'traffic' | 'unidentified' | 'turn';
+
+// Close codes a client may send are many; these are the ones that tell something.
+const CLOSE_CODES = new Set([1000, 1001, 1003, 1005, 1006, 1008, 1009, 1011, 1013]);
+
+const PASSWORD_CHECK_BUCKETS_S = [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
+
+/** The node's metrics in one registry, and the calls the hub makes to count. */
+export class ServerMetrics {
+  readonly registry = new Registry();
+  private readonly joins = new Counter({
+    name: 'quintrel_viewer_joins_total',
+    help: 'Viewer joins: accepted, or refused by reason',
+    labelNames: ['result'],
+    registers: [this.registry],
+  });
+  private readonly rateLimitedRequests = new Counter({
+    name: 'quintrel_rate_limited_total',
+    help: 'Requests refused or cut short by a limit',
+    labelNames: ['limit'],
+    registers: [this.registry],
+  });
+  private readonly closes = new Counter({
+    name: 'quintrel_closes_total',
+    help: 'Signaling connections closed, by WebSocket close code',
+    labelNames: ['code'],
+    registers: [this.registry],
+  });
+  private readonly passwordChecks = new Histogram({
+    name: 'quintrel_password_check_seconds',
+    help: 'How long password checks took',
+    buckets: PASSWORD_CHECK_BUCKETS_S,
+    registers: [this.registry],
+  });
+  private readonly relayedMessages = new Counter({
+    name: 'quintrel_relayed_messages_total',
+    help: 'Signals between hosts and viewers that passed the checks',
+    labelNames: ['direction'],
+    registers: [this.registry],
+  });
+  private readonly relayedBytes = new Counter({
+    name: 'quintrel_relayed_bytes_total',
+    help: 'Bytes of those signals as they came in',
+    labelNames: ['direction'],
+    registers: [this.registry],
+  });
+  // Children bound once: counting a relayed message is two increments, no label lookup.
+  private readonly toViewerMessages = this.relayedMessages.labels('to-viewer');
+  private readonly toViewerBytes = this.relayedBytes.labels('to-viewer');
+  private readonly toHostMessages = this.relayedMessages.labels('to-host');
+  private readonly toHostBytes = this.relayedBytes.labels('to-host');
+
+  constructor(census: () => Census, pendingChecks: () => number) {
+    const registers = [this.registry];
+    new Gauge({
+      name: 'quintrel_connections',
+      help: 'Open signaling connections by role',
+      labelNames: ['role'],
+      registers,
+      collect() {
+        const { connections } = census();
+        for (const role of ROLES) this.set({ role }, connections[role]);
+      },
+    });
+    new Gauge({
+      name: 'quintrel_hosts',
+      help: 'Runs whose host is connected (live) or expected back (away)',
+      labelNames: ['state'],
+      registers,
+      collect() {
+        const { hostsLive, hostsAway } = census();
+        this.set({ state: 'live' }, hostsLive);
+        this.set({ state: 'away' }, hostsAway);
+      },
+    });
+    new Gauge({
+      name: 'quintrel_viewers',
+      help: 'Viewers of the runs: connected, or away and free to resume',
+      labelNames: ['state'],
+      registers,
+      collect() {
+        const { viewersConnected, viewersAway } = census();
+        this.set({ state: 'connected' }, viewersConnected);
+        this.set({ state: 'away' }, viewersAway);
+      },
+    });
+    new Gauge({
+      name: 'quintrel_password_checks_pending',
+      help: 'Password checks waiting or under way',
+      registers,
+      collect() {
+        this.set(pendingChecks());
+      },
+    });
+  }
+
+  joinAccepted(): void {
+    this.joins.inc({ result: 'accepted' });
+  }
+
+  joinRefused(reason: ViewerErrorReason): void {
+    this.joins.inc({ result: reason });
+  }
+
+  rateLimited(limit: RateLimit): void {
+    this.rateLimitedRequests.inc({ limit });
+  }
+
+  closed(code: number): void {
+    this.closes.inc({ code: CLOSE_CODES.has(code) ? String(code) : 'other' });
+  }
+
+  relayedToViewer(bytes: number): void {
+    this.toViewerMessages.inc();
+    this.toViewerBytes.inc(bytes);
+  }
+
+  relayedToHost(bytes: number): void {
+    this.toHostMessages.inc();
+    this.toHostBytes.inc(bytes);
+  }
+
+  /** Runs a password check and records how long it took. */
+  async timedCheck(check: () => Promise<boolean>): Promise<boolean> {
+    const stop = this.passwordChecks.startTimer();
+    try {
+      return await check();
+    } finally {
+      stop();
+    }
+  }
+}
+
+export interface MetricsEndpoint {
+  /** http://host:port/metrics, with the actual port. */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the registry at /metrics on a port of its own, plain HTTP: it is meant for loopback or
+ * a private network, where the scraper runs. The process's own metrics (event-loop delay,
+ * memory, CPU) are collected from here on.
+ */
+export async function serveMetrics(
+  metrics: ServerMetrics,
+  host: string,
+  port: number,
+): Promise<MetricsEndpoint> {
+  collectDefaultMetrics({ register: metrics.registry });
+  const server = createServer((request, response) => {
+    if (request.method !== 'GET' || request.url !== '/metrics') {
+      response.writeHead(404).end();
+      return;
+    }
+    metrics.registry.metrics().then(
+      (text) => response.writeHead(200, { 'Content-Type': metrics.registry.contentType }).end(text),
+      () => response.writeHead(500).end(),
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port: actualPort } = server.address() as AddressInfo;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `http://${urlHost}:${actualPort}/metrics`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
