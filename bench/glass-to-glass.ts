@@ -2,7 +2,7 @@ import { firstFrameShown } from './support/browsers.ts';
 import { round, sleep, spread, type Spread } from './support/measure.ts';
 import { ratioGoal, type BenchResult, type Row } from './support/report.ts';
 import type { InboundSample, OutboundSample } from './support/page-globals.ts';
-import type { StackKind } from './support/stacks.ts';
+import { barePair, product, productThroughTurn, type StackKind } from './support/stacks.ts';
 
 const PATHS = [
   { path: '<video> element', seen: 'seenOnElement' },
@@ -84,18 +84,23 @@ export async function glassToGlass(
     }
   }
   const goals: string[] = [];
-  const bare = figures[kinds[0].name].paths;
-  for (const kind of kinds.slice(1)) {
-    const product = figures[kind.name].paths;
-    for (const { path } of PATHS) {
-      goals.push(
-        ratioGoal(`${kind.name}, ${path}, median ms`, product[path].median, bare[path].median, 1.2),
-      );
-    }
-    const shown = product['<video> element'].p95;
-    const bareShown = bare['<video> element'].p95;
+  const bare = figures[barePair.name].paths;
+  const direct = figures[product.name].paths;
+  for (const { path } of PATHS) {
     goals.push(
-      `${kind.name}, <video> element p95: ${shown.toFixed(1)} ms (goal < 100 ms; bare element ${bareShown.toFixed(1)} ms): ${shown < 100 ? 'met' : 'missed'}`,
+      ratioGoal(`${product.name}, ${path}, median ms`, direct[path].median, bare[path].median, 1.2),
+    );
+  }
+  const shown = direct['<video> element'].p95;
+  const bareShown = bare['<video> element'].p95;
+  goals.push(
+    `${product.name}, <video> element p95: ${shown.toFixed(1)} ms (goal < 100 ms; bare element ${bareShown.toFixed(1)} ms): ${shown < 100 ? 'met' : 'missed'}`,
+  );
+  const relayed = figures[productThroughTurn.name]?.paths;
+  for (const { path } of relayed ? PATHS : []) {
+    const [through, straight] = [relayed[path].median, direct[path].median];
+    goals.push(
+      `${productThroughTurn.name} against direct, ${path}, median: ${through.toFixed(1)} vs ${straight.toFixed(1)} ms (${through >= straight ? '+' : ''}${(through - straight).toFixed(1)} ms; reported)`,
     );
   }
   return {

@@ -8,7 +8,7 @@ import { serverRelay } from './server-relay.ts';
 import { updateBenchmarksFile } from './support/benchmarks-file.ts';
 import { round, runContext } from './support/measure.ts';
 import { printResult, writeResult, type BenchResult } from './support/report.ts';
-import { barePair, product, productVp8 } from './support/stacks.ts';
+import { barePair, product, productThroughTurn, productVp8 } from './support/stacks.ts';
 import { viewersPerHost } from './viewers-per-host.ts';
 
 const { values } = parseArgs({
@@ -30,7 +30,7 @@ const stacks = [barePair, product];
 
 const benchmarks: Record<string, () => Promise<BenchResult>> = {
   'first-frame': () => timeToFirstFrame(stacks, Number(values.joins)),
-  'glass-to-glass': () => glassToGlass(stacks, Number(values.changes)),
+  'glass-to-glass': () => glassToGlass([...stacks, productThroughTurn], Number(values.changes)),
   'viewers-per-host': () =>
     viewersPerHost([...stacks, productVp8], {
       counts: numbers(values.viewers),

@@ -31,6 +31,8 @@ export interface StackOptions {
   capture: Capture;
   screen?: ScreenSize;
   codec?: ViewerCodec;
+  /** A TURN server that the product's viewers must send all media through. */
+  relay?: { url: string; secret: string };
   hostConfig?: Record<string, unknown>;
   viewerConfig?: Record<string, unknown>;
 }

@@ -49,7 +49,17 @@ async function cardValue(host: Page, label: string, pattern: RegExp): Promise<st
  */
 export async function startProduct(options: StackOptions): Promise<Stack> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quintrel-bench-'));
-  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, staticDir: builtApp() });
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    staticDir: builtApp(),
+    turn: options.relay && {
+      urls: [options.relay.url],
+      secret: options.relay.secret,
+      lifetimeS: 3600,
+    },
+  });
   const hostBrowser = await launchChromium(options.capture);
   const viewerBrowser = await launchChromium();
   const hostContext = await probedContext(
@@ -72,7 +82,7 @@ export async function startProduct(options: StackOptions): Promise<Stack> {
     join: () =>
       joinViewer(
         viewerContext,
-        `${server.url}/viewer/?code=${code}&codec=${options.codec ?? 'h264'}`,
+        `${server.url}/viewer/?code=${code}&codec=${options.codec ?? 'h264'}${options.relay ? '&relay=1' : ''}`,
         password,
       ),
     async close() {

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { TurnServer } from '../../e2e/support/turn-server.ts';
 import { startBarePair, type Stack, type StackOptions } from './bare-pair.ts';
 import { startProduct } from './product.ts';
 
@@ -15,4 +17,26 @@ export const product: StackKind = { name: 'product', start: startProduct };
 export const productVp8: StackKind = {
   name: 'product, VP8',
   start: (options) => startProduct({ ...options, codec: 'vp8' }),
+};
+
+/** The product with viewers that may reach the host only through Debian's coturn on loopback. */
+export const productThroughTurn: StackKind = {
+  name: 'product, through TURN',
+  async start(options) {
+    const secret = randomBytes(16).toString('hex');
+    const turn = await TurnServer.start(secret);
+    try {
+      const stack = await startProduct({ ...options, relay: { url: turn.url, secret } });
+      return {
+        ...stack,
+        async close() {
+          await stack.close();
+          await turn.dispose();
+        },
+      };
+    } catch (error) {
+      await turn.dispose();
+      throw error;
+    }
+  },
 };
