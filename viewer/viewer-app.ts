@@ -15,16 +15,36 @@ import {
   fullscreenExitIcon,
   fullscreenIcon,
   leaveIcon,
+  snapshotIcon,
   statsIcon,
 } from './icons';
 import { normaliseCode, type JoinRequest } from './join-form';
+import { savedFileName, saveFile } from './file-names';
 import { fitScreen, type FitMode, type Size } from './screen-fit';
 import { ViewerSession } from './session';
+import { actionOf, type Action } from './shortcuts';
+import { StageGestures } from './stage-gestures';
 import { ENDED_TEXT, ENDED_TITLE, FAILURE_TEXTS, STATE_TEXTS, viewState } from './view-state';
+import {
+  actualSizeScale,
+  boxCentre,
+  clampZoom,
+  FITTED,
+  panBy,
+  zoomBy,
+  zoomTo,
+  zoomTransform,
+  type Point,
+  type Zoom,
+  type ZoomFrame,
+} from './zoom';
 import './join-form';
 import './stats-overlay';
 
 const CONTROLS_IDLE_MS = 2500;
+const KEY_ZOOM_STEP = 1.25;
+/** An arrow key moves the view by this share of the window. */
+const KEY_PAN_SHARE = 0.1;
 
 function codeFromAddress(): string {
   const code = normaliseCode(new URLSearchParams(location.search).get('code') ?? '');
@@ -96,6 +116,12 @@ export class ViewerApp extends LitElement {
     video {
       position: absolute;
       display: block;
+      transform-origin: 0 0;
+      will-change: transform;
+      touch-action: none;
+    }
+    .zoomed video {
+      cursor: grab;
     }
     video.pixelated {
       image-rendering: pixelated;
@@ -170,6 +196,8 @@ export class ViewerApp extends LitElement {
   @state() private controlsIdle = false;
   @state() private box: Size | undefined;
   @state() private videoSize: Size | undefined;
+  @state() private zoom: Zoom = FITTED;
+  private gestures: StageGestures | undefined;
   private idleTimer: number | undefined;
   private readonly countedVideos = new WeakSet<HTMLVideoElement>();
   private readonly stageResized = new ResizeObserver(([entry]) => {
@@ -183,12 +211,15 @@ export class ViewerApp extends LitElement {
   override connectedCallback() {
     super.connectedCallback();
     document.addEventListener('fullscreenchange', this.onFullscreenChange);
+    document.addEventListener('keydown', this.onKeyDown);
   }
 
   override disconnectedCallback() {
     super.disconnectedCallback();
     document.removeEventListener('fullscreenchange', this.onFullscreenChange);
+    document.removeEventListener('keydown', this.onKeyDown);
     this.stageResized.disconnect();
+    this.gestures?.dispose();
     this.session.leave();
   }
 
@@ -246,27 +277,40 @@ export class ViewerApp extends LitElement {
     </div>`;
   }
 
+  /** Where the picture is fitted now, while both its size and the window's are known. */
+  private get zoomFrame(): ZoomFrame | undefined {
+    const { box, videoSize: video } = this;
+    if (!box || !video) return undefined;
+    const devicePixelRatio = window.devicePixelRatio;
+    return {
+      fit: fitScreen(video, box, devicePixelRatio, this.fitMode),
+      box,
+      video,
+      devicePixelRatio,
+    };
+  }
+
   private renderStage(statusText: string | undefined) {
     const { stream, peer } = this.session;
-    const fit =
-      this.box && this.videoSize
-        ? fitScreen(this.videoSize, this.box, window.devicePixelRatio, this.fitMode)
-        : undefined;
+    const frame = this.zoomFrame;
+    const fit = frame?.fit;
+    const zoom = frame ? clampZoom(this.zoom, frame) : FITTED;
     const placement = fit
       ? {
           left: `${fit.left}px`,
           top: `${fit.top}px`,
           width: `${fit.width}px`,
           height: `${fit.height}px`,
+          transform: zoomTransform(zoom),
         }
       : { visibility: 'hidden' };
     return html`<div
-      class="stage ${this.controlsIdle ? 'idle' : ''}"
+      class="stage ${this.controlsIdle ? 'idle' : ''} ${zoom.scale > 1 ? 'zoomed' : ''}"
       ${ref(this.observeStage)}
       @pointermove=${this.wakeControls}
     >
       <video
-        class=${fit?.pixelated ? 'pixelated' : ''}
+        class=${fit?.pixelated && zoom.scale === 1 ? 'pixelated' : ''}
         style=${styleMap(placement)}
         autoplay
         muted
@@ -305,8 +349,15 @@ export class ViewerApp extends LitElement {
       <md-icon-button
         aria-label=${sharp ? 'Přizpůsobit oknu' : 'Ostrý obraz 1:1'}
         title=${sharp ? 'Přizpůsobit oknu' : 'Ostrý obraz 1:1'}
-        @click=${() => (this.fitMode = sharp ? 'fill' : 'sharp')}
+        @click=${() => this.fitTo(sharp ? 'fill' : 'sharp')}
         >${sharp ? fitScreenIcon : actualSizeIcon}</md-icon-button
+      >
+      <md-icon-button
+        aria-label="Uložit snímek obrazovky"
+        title="Uložit snímek obrazovky (S)"
+        ?disabled=${!this.videoSize}
+        @click=${this.saveSnapshot}
+        >${snapshotIcon}</md-icon-button
       >
       <md-icon-button
         aria-label=${this.fullscreen ? 'Ukončit celou obrazovku' : 'Celá obrazovka'}
@@ -332,7 +383,89 @@ export class ViewerApp extends LitElement {
 
   private observeStage = (stage: Element | undefined) => {
     this.stageResized.disconnect();
-    if (stage) this.stageResized.observe(stage);
+    this.gestures?.dispose();
+    this.gestures = undefined;
+    if (!(stage instanceof HTMLElement)) return;
+    this.stageResized.observe(stage);
+    this.gestures = new StageGestures(stage, {
+      zoomBy: (factor, point) => this.zoomBy(factor, point),
+      panBy: (dx, dy) => this.panBy(dx, dy),
+    });
+  };
+
+  private zoomBy(factor: number, point?: Point) {
+    const frame = this.zoomFrame;
+    if (frame)
+      this.zoom = zoomBy(clampZoom(this.zoom, frame), factor, point ?? boxCentre(frame), frame);
+  }
+
+  private panBy(dx: number, dy: number) {
+    const frame = this.zoomFrame;
+    if (frame) this.zoom = panBy(clampZoom(this.zoom, frame), dx, dy, frame);
+  }
+
+  private fitTo(mode: FitMode) {
+    this.fitMode = mode;
+    this.zoom = FITTED;
+  }
+
+  private showActualSize() {
+    this.fitTo('sharp');
+    const frame = this.zoomFrame;
+    if (frame) this.zoom = zoomTo(FITTED, actualSizeScale(frame), boxCentre(frame), frame);
+  }
+
+  private onKeyDown = (event: KeyboardEvent) => {
+    const action = actionOf(event);
+    if (!action || !this.renderRoot.querySelector('.stage')) return;
+    // Keys typed into a field, or pressed on a button, are theirs.
+    if (event.composedPath().some((target) => target instanceof HTMLInputElement)) return;
+    event.preventDefault();
+    this.run(action);
+  };
+
+  private run(action: Action) {
+    const step = (this.box?.width ?? 0) * KEY_PAN_SHARE;
+    const stepY = (this.box?.height ?? 0) * KEY_PAN_SHARE;
+    switch (action) {
+      case 'zoom-in':
+        return this.zoomBy(KEY_ZOOM_STEP);
+      case 'zoom-out':
+        return this.zoomBy(1 / KEY_ZOOM_STEP);
+      case 'fit':
+        return this.fitTo('fill');
+      case 'actual-size':
+        return this.showActualSize();
+      case 'pan-left':
+        return this.panBy(step, 0);
+      case 'pan-right':
+        return this.panBy(-step, 0);
+      case 'pan-up':
+        return this.panBy(0, stepY);
+      case 'pan-down':
+        return this.panBy(0, -stepY);
+      case 'snapshot':
+        return this.saveSnapshot();
+      case 'fullscreen':
+        return this.toggleFullscreen();
+      case 'stats':
+        this.statsShown = !this.statsShown;
+        return;
+      case 'help':
+        return;
+    }
+  }
+
+  /** The frame on screen, at the decoded picture's own size. */
+  private saveSnapshot = () => {
+    const video = this.renderRoot.querySelector('video');
+    if (!video?.videoWidth) return;
+    const canvas = document.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    canvas.getContext('2d')?.drawImage(video, 0, 0);
+    const name = savedFileName(this.code, new Date(), 'png');
+    canvas.toBlob((png) => png && saveFile(png, name), 'image/png');
   };
 
   private onVideoResize = (event: Event) => {
