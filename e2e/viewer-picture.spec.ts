@@ -1,31 +1,24 @@
 import { readFile } from 'node:fs/promises';
-import type { Page } from '@playwright/test';
 import { decodeFrames, probeSize } from './support/ffmpeg';
 import { startHost } from './support/host-screen';
 import { expect, test } from './support/painted-host';
 import { joinViewer } from './support/reference-viewer';
 import { cellAt, cellsSeen, gridMatches, numberIn, paintPattern } from './support/screen-pattern';
+import { expectShown, screenOf } from './support/viewer-screen';
 
 test.describe.configure({ timeout: 90_000 });
-
-/** Decodes what the viewer's window shows right now. */
-async function screenOf(viewer: Page, path: string) {
-  await viewer.screenshot({ path });
-  const [picture] = await decodeFrames(path);
-  return picture;
-}
 
 test('zooming shows a smaller part of the screen, panning moves it, 0 fits it again', async ({
   tabHost,
   server,
   viewerContext,
 }, testInfo) => {
-  const host = await startHost(tabHost, server.url);
-  await paintPattern(tabHost, 77);
+  const host = await startHost(tabHost.page, server.url);
+  await paintPattern(tabHost.page, 77);
   const viewer = await joinViewer(await viewerContext(), server.url, host.code, host.password);
   let shot = 0;
   const screen = () => screenOf(viewer, testInfo.outputPath(`screen-${shot++}.png`));
-  await expect.poll(async () => numberIn(await screen()), { timeout: 30_000 }).toBe(77);
+  await expectShown(viewer, 77, testInfo.outputPath('first.png'));
   const whole = { columns: [0, 5], rows: [0, 3] };
   expect(cellsSeen(await screen())).toEqual(whole);
 
@@ -61,13 +54,10 @@ test("a snapshot is a PNG of the decoded picture's size, with its pixels", async
   server,
   viewerContext,
 }, testInfo) => {
-  const host = await startHost(tabHost, server.url);
-  await paintPattern(tabHost, 513);
+  const host = await startHost(tabHost.page, server.url);
+  await paintPattern(tabHost.page, 513);
   const viewer = await joinViewer(await viewerContext(), server.url, host.code, host.password);
-  const shot = testInfo.outputPath('screen.png');
-  await expect
-    .poll(async () => numberIn(await screenOf(viewer, shot)), { timeout: 30_000 })
-    .toBe(513);
+  await expectShown(viewer, 513, testInfo.outputPath('screen.png'));
   // Zoomed in, the snapshot is still the whole picture.
   await viewer.keyboard.press('+');
 

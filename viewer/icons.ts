@@ -44,3 +44,5 @@ export const endedIcon = icon(
 export const snapshotIcon = icon(
   'M12 15.2a3.2 3.2 0 1 0 0-6.4 3.2 3.2 0 0 0 0 6.4zM9 2 7.17 4H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2h-3.17L15 2H9zm3 15c-2.76 0-5-2.24-5-5s2.24-5 5-5 5 2.24 5 5-2.24 5-5 5z',
 );
+export const recordIcon = icon('M12 4a8 8 0 1 0 0 16 8 8 0 0 0 0-16z');
+export const stopIcon = icon('M6 6h12v12H6z');

@@ -10,6 +10,7 @@ export type Action =
   | 'pan-up'
   | 'pan-down'
   | 'snapshot'
+  | 'record'
   | 'fullscreen'
   | 'stats'
   | 'help';
@@ -31,6 +32,11 @@ export const SHORTCUTS: readonly Shortcut[] = [
   { keys: ['ArrowUp'], action: 'pan-up', label: 'Posunout nahoru' },
   { keys: ['ArrowDown'], action: 'pan-down', label: 'Posunout dolů' },
   { keys: ['s', 'S'], action: 'snapshot', label: 'Uložit snímek obrazovky' },
+  {
+    keys: ['r', 'R'],
+    action: 'record',
+    label: 'Nahrávat záznam, nebo nahrávání zastavit a uložit',
+  },
   { keys: ['f', 'F'], action: 'fullscreen', label: 'Celá obrazovka' },
   { keys: ['i', 'I'], action: 'stats', label: 'Zobrazit nebo skrýt statistiky' },
   { keys: ['?'], action: 'help', label: 'Klávesové zkratky' },

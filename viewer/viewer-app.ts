@@ -15,11 +15,15 @@ import {
   fullscreenExitIcon,
   fullscreenIcon,
   leaveIcon,
+  recordIcon,
   snapshotIcon,
   statsIcon,
+  stopIcon,
 } from './icons';
 import { normaliseCode, type JoinRequest } from './join-form';
+import { formatDuration } from './duration';
 import { savedFileName, saveFile } from './file-names';
+import { canRecord, ScreenRecorder } from './recorder';
 import { fitScreen, type FitMode, type Size } from './screen-fit';
 import { ViewerSession } from './session';
 import { actionOf, type Action } from './shortcuts';
@@ -42,6 +46,7 @@ import './join-form';
 import './stats-overlay';
 
 const CONTROLS_IDLE_MS = 2500;
+const CLOCK_TICK_MS = 1000;
 const KEY_ZOOM_STEP = 1.25;
 /** An arrow key moves the view by this share of the window. */
 const KEY_PAN_SHARE = 0.1;
@@ -164,6 +169,29 @@ export class ViewerApp extends LitElement {
     .idle {
       cursor: none;
     }
+    .recording {
+      position: absolute;
+      top: 16px;
+      left: 50%;
+      transform: translateX(-50%);
+      display: flex;
+      align-items: center;
+      gap: 8px;
+      padding: 6px 14px 6px 10px;
+      border-radius: 16px;
+      background: var(--md-sys-color-inverse-surface);
+      color: var(--md-sys-color-inverse-on-surface);
+      font-size: 14px;
+      font-weight: 500;
+      font-variant-numeric: tabular-nums;
+    }
+    .recording::before {
+      content: '';
+      width: 10px;
+      height: 10px;
+      border-radius: 50%;
+      background: #d93025;
+    }
     .banner {
       position: absolute;
       bottom: 24px;
@@ -197,6 +225,8 @@ export class ViewerApp extends LitElement {
   @state() private box: Size | undefined;
   @state() private videoSize: Size | undefined;
   @state() private zoom: Zoom = FITTED;
+  @state() private recorder: ScreenRecorder | undefined;
+  private clock: number | undefined;
   private gestures: StageGestures | undefined;
   private idleTimer: number | undefined;
   private readonly countedVideos = new WeakSet<HTMLVideoElement>();
@@ -220,6 +250,7 @@ export class ViewerApp extends LitElement {
     document.removeEventListener('keydown', this.onKeyDown);
     this.stageResized.disconnect();
     this.gestures?.dispose();
+    void this.stopRecording();
     this.session.leave();
   }
 
@@ -239,6 +270,8 @@ export class ViewerApp extends LitElement {
 
   override updated() {
     const s = this.session;
+    this.recorder?.follow(s.stream?.getVideoTracks()[0]);
+    if (this.recorder && !this.renderRoot.querySelector('.stage')) void this.stopRecording();
     this.dataset.state = viewState(s);
     this.dataset.media = s.peer?.connectionState ?? 'none';
     this.dataset.control = s.control?.readyState ?? 'none';
@@ -333,6 +366,13 @@ export class ViewerApp extends LitElement {
             </div>`
       }
       ${stream && this.statsShown ? html`<stats-overlay .peer=${peer}></stats-overlay>` : nothing}
+      ${
+        this.recorder
+          ? html`<div class="recording" role="status">
+              Nahrávání ${formatDuration(Date.now() - this.recorder.startedAt)}
+            </div>`
+          : nothing
+      }
       ${this.renderControls()}
     </div>`;
   }
@@ -358,6 +398,13 @@ export class ViewerApp extends LitElement {
         ?disabled=${!this.videoSize}
         @click=${this.saveSnapshot}
         >${snapshotIcon}</md-icon-button
+      >
+      <md-icon-button
+        aria-label=${this.recorder ? 'Zastavit nahrávání a uložit' : 'Nahrávat záznam'}
+        title=${this.recorder ? 'Zastavit nahrávání a uložit (R)' : 'Nahrávat záznam (R)'}
+        ?disabled=${!this.recorder && !(canRecord() && this.session.stream)}
+        @click=${this.toggleRecording}
+        >${this.recorder ? stopIcon : recordIcon}</md-icon-button
       >
       <md-icon-button
         aria-label=${this.fullscreen ? 'Ukončit celou obrazovku' : 'Celá obrazovka'}
@@ -446,6 +493,8 @@ export class ViewerApp extends LitElement {
         return this.panBy(0, -stepY);
       case 'snapshot':
         return this.saveSnapshot();
+      case 'record':
+        return this.toggleRecording();
       case 'fullscreen':
         return this.toggleFullscreen();
       case 'stats':
@@ -454,6 +503,23 @@ export class ViewerApp extends LitElement {
       case 'help':
         return;
     }
+  }
+
+  private toggleRecording = () => {
+    if (this.recorder) return void this.stopRecording();
+    if (!canRecord() || !this.session.stream) return;
+    this.recorder = new ScreenRecorder();
+    this.clock = window.setInterval(() => this.requestUpdate(), CLOCK_TICK_MS);
+  };
+
+  /** Saved on stop, and when the view of the screen goes (leaving, the host ending). */
+  private async stopRecording() {
+    const recorder = this.recorder;
+    if (!recorder) return;
+    this.recorder = undefined;
+    window.clearInterval(this.clock);
+    const name = savedFileName(this.code, new Date(recorder.startedAt), 'webm');
+    saveFile(await recorder.stop(), name);
   }
 
   /** The frame on screen, at the decoded picture's own size. */
