@@ -11,6 +11,7 @@ export type Action =
   | 'pan-down'
   | 'snapshot'
   | 'record'
+  | 'picture-in-picture'
   | 'fullscreen'
   | 'stats'
   | 'help';
@@ -37,6 +38,7 @@ export const SHORTCUTS: readonly Shortcut[] = [
     action: 'record',
     label: 'Nahrávat záznam, nebo nahrávání zastavit a uložit',
   },
+  { keys: ['p', 'P'], action: 'picture-in-picture', label: 'Obraz v obraze' },
   { keys: ['f', 'F'], action: 'fullscreen', label: 'Celá obrazovka' },
   { keys: ['i', 'I'], action: 'stats', label: 'Zobrazit nebo skrýt statistiky' },
   { keys: ['?'], action: 'help', label: 'Klávesové zkratky' },

@@ -15,6 +15,7 @@ import {
   fullscreenExitIcon,
   fullscreenIcon,
   leaveIcon,
+  pictureInPictureIcon,
   recordIcon,
   snapshotIcon,
   statsIcon,
@@ -221,6 +222,7 @@ export class ViewerApp extends LitElement {
   @state() private fitMode: FitMode = 'sharp';
   @state() private statsShown = true;
   @state() private fullscreen = false;
+  @state() private pictureInPicture = false;
   @state() private controlsIdle = false;
   @state() private box: Size | undefined;
   @state() private videoSize: Size | undefined;
@@ -348,9 +350,10 @@ export class ViewerApp extends LitElement {
         autoplay
         muted
         playsinline
-        disablepictureinpicture
         .srcObject=${live(stream ?? null)}
         @resize=${this.onVideoResize}
+        @enterpictureinpicture=${() => (this.pictureInPicture = true)}
+        @leavepictureinpicture=${() => (this.pictureInPicture = false)}
         @dblclick=${this.toggleFullscreen}
         ${ref(this.countFrames)}
       ></video>
@@ -406,6 +409,17 @@ export class ViewerApp extends LitElement {
         @click=${this.toggleRecording}
         >${this.recorder ? stopIcon : recordIcon}</md-icon-button
       >
+      ${
+        document.pictureInPictureEnabled
+          ? html`<md-icon-button
+              aria-label=${this.pictureInPicture ? 'Ukončit obraz v obraze' : 'Obraz v obraze'}
+              title=${this.pictureInPicture ? 'Ukončit obraz v obraze (P)' : 'Obraz v obraze (P)'}
+              ?disabled=${!this.videoSize}
+              @click=${this.togglePictureInPicture}
+              >${pictureInPictureIcon}</md-icon-button
+            >`
+          : nothing
+      }
       <md-icon-button
         aria-label=${this.fullscreen ? 'Ukončit celou obrazovku' : 'Celá obrazovka'}
         title=${this.fullscreen ? 'Ukončit celou obrazovku' : 'Celá obrazovka'}
@@ -495,6 +509,8 @@ export class ViewerApp extends LitElement {
         return this.saveSnapshot();
       case 'record':
         return this.toggleRecording();
+      case 'picture-in-picture':
+        return this.togglePictureInPicture();
       case 'fullscreen':
         return this.toggleFullscreen();
       case 'stats':
@@ -549,6 +565,15 @@ export class ViewerApp extends LitElement {
       video.requestVideoFrameCallback(onFrame);
     };
     video.requestVideoFrameCallback(onFrame);
+  };
+
+  // A small window of its own, for watching while taking notes elsewhere.
+  private togglePictureInPicture = () => {
+    const video = this.renderRoot.querySelector('video');
+    if (this.pictureInPicture) void document.exitPictureInPicture();
+    else if (document.pictureInPictureEnabled && video?.videoWidth) {
+      video.requestPictureInPicture().catch(() => {});
+    }
   };
 
   private toggleFullscreen = () => {
