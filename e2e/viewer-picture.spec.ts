@@ -26,12 +26,13 @@ test('zooming shows a smaller part of the screen, panning moves it, 0 fits it ag
   const point = { x: (4.5 / 6) * 1280, y: (2.5 / 4) * 648 };
   await viewer.mouse.move(point.x, point.y);
   await viewer.mouse.wheel(0, -400);
-  await expect.poll(async () => cellsSeen(await screen()).columns).not.toEqual(whole.columns);
+  // The wheel's steps may come one by one: the view narrows until they are all in.
+  const span = ([first, last]: number[]) => last - first;
+  await expect.poll(async () => span(cellsSeen(await screen()).columns)).toBeLessThan(4);
   const zoomed = await screen();
   expect(cellAt(zoomed, point.x, point.y)).toEqual({ column: 4, row: 2 });
   const seen = cellsSeen(zoomed);
-  expect(seen.columns[1] - seen.columns[0]).toBeLessThan(4);
-  expect(seen.rows[1] - seen.rows[0]).toBeLessThan(3);
+  expect(span(seen.rows)).toBeLessThan(3);
 
   // Dragging the picture to the right brings its left part into view.
   await viewer.mouse.down();

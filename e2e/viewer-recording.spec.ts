@@ -8,6 +8,8 @@ import { expectShown } from './support/viewer-screen';
 
 test.describe.configure({ timeout: 180_000 });
 
+const FRAMES_PER_SECOND = 4;
+
 test('one recording covers a host that drops and comes back with a new offer', async ({
   tabHost,
   server,
@@ -22,6 +24,7 @@ test('one recording covers a host that drops and comes back with a new offer', a
   const firstPeer = await app.getAttribute('data-peer-id');
 
   await viewer.getByRole('button', { name: 'Nahrávat záznam' }).click();
+  const startedAt = Date.now();
   const indicator = viewer.getByRole('status').filter({ hasText: 'Nahrávání' });
   await expect(indicator).toHaveText(/Nahrávání 0:0[1-9]/);
   await paintPattern(tabHost.page, 102);
@@ -32,6 +35,8 @@ test('one recording covers a host that drops and comes back with a new offer', a
   tabHost.signal('SIGSTOP');
   await expect(app).toHaveAttribute('data-state', 'host-away', { timeout: 60_000 });
   await expect(app).not.toHaveAttribute('data-media', 'connected');
+  const away = viewer.getByRole('status').filter({ hasText: 'Hostitel je dočasně odpojen' });
+  await expect(away).toHaveText(/odpojen \(0:0[2-9]\)/);
   tabHost.signal('SIGCONT');
   await paintPattern(tabHost.page, 203);
   await expectShown(viewer, 203, shot);
@@ -43,13 +48,19 @@ test('one recording covers a host that drops and comes back with a new offer', a
   await viewer.keyboard.press('r');
   const file = testInfo.outputPath('recording.webm');
   await (await download).saveAs(file);
+  const recordedFor = (Date.now() - startedAt) / 1000;
   expect((await download).suggestedFilename()).toMatch(
     new RegExp(`^quintrel-${host.code}-[\\d_-]+\\.webm$`),
   );
   await expect(indicator).toHaveCount(0);
 
   expect((await readFile(file)).subarray(0, 4)).toEqual(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]));
-  const numbers = (await decodeFrames(file, 4)).map(numberIn);
+  const numbers = (await decodeFrames(file, FRAMES_PER_SECOND)).map(numberIn);
   const shown = [...new Set(numbers.filter((n) => n !== undefined))];
-  expect(shown).toEqual([101, 102, 203]);
+  // 101 is there only when a frame of it came before 102 was painted: a still screen sends few.
+  expect(shown.filter((n) => n !== 101)).toEqual([102, 203]);
+  // One file from start to stop, the host's absence held on its last frame.
+  const seconds = numbers.length / FRAMES_PER_SECOND;
+  console.log(`recording: ${seconds} s of ${recordedFor.toFixed(1)} s recorded`);
+  expect(seconds).toBeGreaterThan(recordedFor * 0.8);
 });

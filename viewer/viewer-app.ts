@@ -14,6 +14,7 @@ import {
   fitScreenIcon,
   fullscreenExitIcon,
   fullscreenIcon,
+  keyboardIcon,
   leaveIcon,
   pictureInPictureIcon,
   recordIcon,
@@ -29,7 +30,14 @@ import { fitScreen, type FitMode, type Size } from './screen-fit';
 import { ViewerSession } from './session';
 import { actionOf, type Action } from './shortcuts';
 import { StageGestures } from './stage-gestures';
-import { ENDED_TEXT, ENDED_TITLE, FAILURE_TEXTS, STATE_TEXTS, viewState } from './view-state';
+import {
+  ENDED_TEXT,
+  ENDED_TITLE,
+  FAILURE_TEXTS,
+  hostAwayText,
+  STATE_TEXTS,
+  viewState,
+} from './view-state';
 import {
   actualSizeScale,
   boxCentre,
@@ -44,6 +52,8 @@ import {
   type ZoomFrame,
 } from './zoom';
 import './join-form';
+import './link-indicator';
+import './shortcuts-help';
 import './stats-overlay';
 
 const CONTROLS_IDLE_MS = 2500;
@@ -51,6 +61,11 @@ const CLOCK_TICK_MS = 1000;
 const KEY_ZOOM_STEP = 1.25;
 /** An arrow key moves the view by this share of the window. */
 const KEY_PAN_SHARE = 0.1;
+
+/** The way on from a page that has just appeared, such as the ended card's one button. */
+function focusOnce(element: Element | undefined) {
+  if (element instanceof LitElement) void element.updateComplete.then(() => element.focus());
+}
 
 function codeFromAddress(): string {
   const code = normaliseCode(new URLSearchParams(location.search).get('code') ?? '');
@@ -157,9 +172,14 @@ export class ViewerApp extends LitElement {
       --md-icon-button-icon-color: var(--md-sys-color-on-surface);
       --md-icon-button-hover-icon-color: var(--md-sys-color-on-surface);
     }
-    stats-overlay {
+    link-indicator {
       position: absolute;
       top: 12px;
+      left: 12px;
+    }
+    stats-overlay {
+      position: absolute;
+      top: 52px;
       left: 12px;
       transition: opacity 250ms;
     }
@@ -169,6 +189,15 @@ export class ViewerApp extends LitElement {
     }
     .idle {
       cursor: none;
+    }
+    .stage:focus {
+      outline: none;
+    }
+    @media (prefers-reduced-motion: reduce) {
+      .controls,
+      stats-overlay {
+        transition: none;
+      }
     }
     .recording {
       position: absolute;
@@ -228,8 +257,12 @@ export class ViewerApp extends LitElement {
   @state() private videoSize: Size | undefined;
   @state() private zoom: Zoom = FITTED;
   @state() private recorder: ScreenRecorder | undefined;
+  /** When the host went away, while it is. */
+  private hostAwaySince: number | undefined;
+  /** Ticks each second while a recording's or the host's absence's time is shown. */
   private clock: number | undefined;
   private gestures: StageGestures | undefined;
+  private stageShown = false;
   private idleTimer: number | undefined;
   private readonly countedVideos = new WeakSet<HTMLVideoElement>();
   private readonly stageResized = new ResizeObserver(([entry]) => {
@@ -253,6 +286,7 @@ export class ViewerApp extends LitElement {
     this.stageResized.disconnect();
     this.gestures?.dispose();
     void this.stopRecording();
+    this.keepClock(false);
     this.session.leave();
   }
 
@@ -265,15 +299,29 @@ export class ViewerApp extends LitElement {
         return this.renderForm(view === 'joining', view === 'error');
       case 'ended':
         return this.renderEnded();
+      case 'host-away':
+        return this.renderStage(
+          hostAwayText(formatDuration(Date.now() - (this.hostAwaySince ?? Date.now()))),
+        );
       default:
         return this.renderStage(STATE_TEXTS[view]);
     }
   }
 
+  override willUpdate() {
+    if (viewState(this.session) !== 'host-away') this.hostAwaySince = undefined;
+    else this.hostAwaySince ??= Date.now();
+  }
+
   override updated() {
     const s = this.session;
+    const stage = this.renderRoot.querySelector<HTMLElement>('.stage');
+    // Joined: the keys act on the screen from here.
+    if (stage && !this.stageShown) stage.focus({ preventScroll: true });
+    this.stageShown = !!stage;
     this.recorder?.follow(s.stream?.getVideoTracks()[0]);
-    if (this.recorder && !this.renderRoot.querySelector('.stage')) void this.stopRecording();
+    if (this.recorder && !stage) void this.stopRecording();
+    this.keepClock(!!this.recorder || this.hostAwaySince !== undefined);
     this.dataset.state = viewState(s);
     this.dataset.media = s.peer?.connectionState ?? 'none';
     this.dataset.control = s.control?.readyState ?? 'none';
@@ -305,7 +353,7 @@ export class ViewerApp extends LitElement {
         ${endedIcon}
         <h1>${ENDED_TITLE}</h1>
         <p>${ENDED_TEXT}</p>
-        <md-filled-tonal-button @click=${() => this.session.leave()}
+        <md-filled-tonal-button ${ref(focusOnce)} @click=${() => this.session.leave()}
           >Připojit znovu</md-filled-tonal-button
         >
       </section>
@@ -341,6 +389,9 @@ export class ViewerApp extends LitElement {
       : { visibility: 'hidden' };
     return html`<div
       class="stage ${this.controlsIdle ? 'idle' : ''} ${zoom.scale > 1 ? 'zoomed' : ''}"
+      role="region"
+      aria-label="Obrazovka hostitele"
+      tabindex="-1"
       ${ref(this.observeStage)}
       @pointermove=${this.wakeControls}
     >
@@ -369,6 +420,7 @@ export class ViewerApp extends LitElement {
             </div>`
       }
       ${stream && this.statsShown ? html`<stats-overlay .peer=${peer}></stats-overlay>` : nothing}
+      ${stream ? html`<link-indicator .peer=${peer}></link-indicator>` : nothing}
       ${
         this.recorder
           ? html`<div class="recording" role="status">
@@ -377,6 +429,7 @@ export class ViewerApp extends LitElement {
           : nothing
       }
       ${this.renderControls()}
+      <shortcuts-help></shortcuts-help>
     </div>`;
   }
 
@@ -426,6 +479,12 @@ export class ViewerApp extends LitElement {
         @click=${this.toggleFullscreen}
         >${this.fullscreen ? fullscreenExitIcon : fullscreenIcon}</md-icon-button
       >
+      <md-icon-button
+        aria-label="Klávesové zkratky"
+        title="Klávesové zkratky (?)"
+        @click=${() => this.run('help')}
+        >${keyboardIcon}</md-icon-button
+      >
       <md-icon-button aria-label="Odpojit" title="Odpojit" @click=${this.leave}
         >${leaveIcon}</md-icon-button
       >
@@ -454,6 +513,10 @@ export class ViewerApp extends LitElement {
     });
   };
 
+  private get help() {
+    return this.renderRoot.querySelector('shortcuts-help');
+  }
+
   private zoomBy(factor: number, point?: Point) {
     const frame = this.zoomFrame;
     if (frame)
@@ -479,6 +542,8 @@ export class ViewerApp extends LitElement {
   private onKeyDown = (event: KeyboardEvent) => {
     const action = actionOf(event);
     if (!action || !this.renderRoot.querySelector('.stage')) return;
+    // Over the help, only its own key works.
+    if (this.help?.open && action !== 'help') return;
     // Keys typed into a field, or pressed on a button, are theirs.
     if (event.composedPath().some((target) => target instanceof HTMLInputElement)) return;
     event.preventDefault();
@@ -517,7 +582,7 @@ export class ViewerApp extends LitElement {
         this.statsShown = !this.statsShown;
         return;
       case 'help':
-        return;
+        return this.help?.open ? this.help.close() : this.help?.show();
     }
   }
 
@@ -525,15 +590,22 @@ export class ViewerApp extends LitElement {
     if (this.recorder) return void this.stopRecording();
     if (!canRecord() || !this.session.stream) return;
     this.recorder = new ScreenRecorder();
-    this.clock = window.setInterval(() => this.requestUpdate(), CLOCK_TICK_MS);
   };
+
+  private keepClock(needed: boolean) {
+    if (needed && this.clock === undefined) {
+      this.clock = window.setInterval(() => this.requestUpdate(), CLOCK_TICK_MS);
+    } else if (!needed && this.clock !== undefined) {
+      window.clearInterval(this.clock);
+      this.clock = undefined;
+    }
+  }
 
   /** Saved on stop, and when the view of the screen goes (leaving, the host ending). */
   private async stopRecording() {
     const recorder = this.recorder;
     if (!recorder) return;
     this.recorder = undefined;
-    window.clearInterval(this.clock);
     const name = savedFileName(this.code, new Date(recorder.startedAt), 'webm');
     saveFile(await recorder.stop(), name);
   }

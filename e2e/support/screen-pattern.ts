@@ -99,19 +99,27 @@ export function gridMatches(picture: Picture): boolean {
   return true;
 }
 
+/** Sample points a cell needs, so that a small thing drawn over the picture does not count. */
+const SEEN_AT_LEAST = 16;
+
 /** The columns and rows of the grid seen anywhere in a picture, sampled every 8 pixels. */
 export function cellsSeen(picture: Picture) {
-  const columns = new Set<number>();
-  const rows = new Set<number>();
+  const columns = new Map<number, number>();
+  const rows = new Map<number, number>();
+  const count = (seen: Map<number, number>, value: number) =>
+    seen.set(value, (seen.get(value) ?? 0) + 1);
   for (let y = 4; y < picture.height; y += 8) {
     for (let x = 4; x < picture.width; x += 8) {
       const cell = cellAt(picture, x, y);
       if (cell) {
-        columns.add(cell.column);
-        rows.add(cell.row);
+        count(columns, cell.column);
+        count(rows, cell.row);
       }
     }
   }
-  const span = (values: Set<number>) => [Math.min(...values), Math.max(...values)];
+  const span = (seen: Map<number, number>) => {
+    const values = [...seen].filter(([, n]) => n >= SEEN_AT_LEAST).map(([value]) => value);
+    return [Math.min(...values), Math.max(...values)];
+  };
   return { columns: span(columns), rows: span(rows) };
 }
