@@ -37,8 +37,8 @@ test('the link reads good on a still screen, and bad once the host is stopped de
   await expect(figures).toContainText('Odezva (RTT)');
   await expect(indicator).toHaveAttribute('aria-label', /^Spojení: dobré, Odezva \(RTT\) \d+ ms/);
 
-  tabHost.signal('SIGSTOP');
+  tabHost.browser.signal('SIGSTOP');
   await expect(indicator).toHaveText('Spojení: špatné', { timeout: 20_000 });
-  tabHost.signal('SIGCONT');
+  tabHost.browser.signal('SIGCONT');
   await expect(indicator).toHaveText('Spojení: dobré', { timeout: 30_000 });
 });

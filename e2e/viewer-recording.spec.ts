@@ -10,6 +10,18 @@ test.describe.configure({ timeout: 180_000 });
 
 const FRAMES_PER_SECOND = 4;
 
+/** Runs in the viewer's page: counts its peer connections, and keeps the last at hand. */
+function watchPeerConnections() {
+  let count = 0;
+  window.RTCPeerConnection = class extends window.RTCPeerConnection {
+    constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
+      super(...args);
+      document.documentElement.dataset.peerConnections = String(++count);
+      Object.assign(window, { lastPeerConnection: this });
+    }
+  };
+}
+
 test('one recording covers a host that drops and comes back with a new offer', async ({
   tabHost,
   server,
@@ -17,7 +29,11 @@ test('one recording covers a host that drops and comes back with a new offer', a
 }, testInfo) => {
   const host = await startHost(tabHost.page, server.url);
   await paintPattern(tabHost.page, 101);
-  const viewer = await joinViewer(await viewerContext(), server.url, host.code, host.password);
+  const context = await viewerContext();
+  await context.addInitScript(watchPeerConnections);
+  const viewer = await joinViewer(context, server.url, host.code, host.password);
+  const peerConnections = () =>
+    viewer.evaluate(() => document.documentElement.dataset.peerConnections);
   const app = viewer.locator('viewer-app');
   const shot = testInfo.outputPath('screen.png');
   await expectShown(viewer, 101, shot);
@@ -30,19 +46,26 @@ test('one recording covers a host that drops and comes back with a new offer', a
   await paintPattern(tabHost.page, 102);
   await expectShown(viewer, 102, shot);
 
-  // The host stops dead until the server gives it up and the media breaks; woken, it
-  // connects again and, the viewer's media being down, offers anew.
-  tabHost.signal('SIGSTOP');
+  // The host stops dead until the server gives it up, and the media breaks meanwhile (left
+  // alone, it would come back when the host does). Woken, the host connects again and, the
+  // viewer's media being down, offers anew: a new connection with a new remote track.
+  tabHost.browser.signal('SIGSTOP');
   await expect(app).toHaveAttribute('data-state', 'host-away', { timeout: 60_000 });
   await expect(app).not.toHaveAttribute('data-media', 'connected');
   const away = viewer.getByRole('status').filter({ hasText: 'Hostitel je dočasně odpojen' });
   await expect(away).toHaveText(/odpojen \(0:0[2-9]\)/);
-  tabHost.signal('SIGCONT');
+  await viewer.evaluate(() =>
+    (window as unknown as { lastPeerConnection: RTCPeerConnection }).lastPeerConnection.close(),
+  );
+  tabHost.browser.signal('SIGCONT');
   await paintPattern(tabHost.page, 203);
   await expectShown(viewer, 203, shot);
   await expect(app).toHaveAttribute('data-state', 'watching');
   expect(await app.getAttribute('data-peer-id')).toBe(firstPeer);
+  expect(await peerConnections()).toBe('2');
   await expect(indicator).toBeVisible();
+  // The still screen sends no more frames; the recording holds the last one meanwhile.
+  await viewer.waitForTimeout(2000);
 
   const download = viewer.waitForEvent('download');
   await viewer.keyboard.press('r');

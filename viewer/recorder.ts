@@ -1,8 +1,8 @@
 // Recording the host's screen on the viewer's own machine. MediaRecorder
 // stops when its track set changes, and every offer brings a new connection
 // and a new remote track, so it records a track of its own instead, fed with
-// the frames of whichever remote track is current. While none is (the host
-// away), the file holds the last frame.
+// the frames of whichever remote track is current. While none comes (a
+// still screen, the host away), the file holds the last frame.
 
 export interface RelayMessage {
   sink?: WritableStream<VideoFrame>;

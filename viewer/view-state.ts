@@ -28,7 +28,6 @@ export function viewState(
 export const STATE_TEXTS: Partial<Record<ViewState, string>> = {
   joining: 'Připojování…',
   waiting: 'Připojeno – čekám na obraz…',
-  'host-away': 'Hostitel je dočasně odpojen – čekám na jeho návrat…',
   reconnecting: 'Spojení se serverem přerušeno – obnovuji…',
 };
 

@@ -44,31 +44,28 @@ function processTreeOf(argument: string): Process[] {
   return processes.filter((p) => tree.has(p.pid));
 }
 
-/**
- * A host in a browser of its own, whose screen capture is the capturing page's own tab, so
- * that what the test paints there (`paintPattern`) is what the host shares.
- */
-export class TabHost {
+/** A Chromium of the test's own, whose processes the test can reach. */
+export class TaggedBrowser {
   private constructor(
-    private readonly browser: Browser,
+    readonly browser: Browser,
     /** Given to the browser, to find its processes by. */
     private readonly tag: string,
-    readonly page: Page,
+    private readonly watch: (page: Page) => void,
   ) {}
 
-  static async launch(watch: (page: Page) => void): Promise<TabHost> {
-    const args = chromiumArgs().filter((arg) => arg !== FAKE_DEVICE);
-    const tag = `--viewer-test-host=${randomUUID()}`;
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [...args, `${FAKE_DEVICE}=display-media-type=browser`, tag],
-    });
-    const page = await (await browser.newContext({ ignoreHTTPSErrors: true })).newPage();
-    watch(page);
-    return new TabHost(browser, tag, page);
+  static async launch(args: string[], watch: (page: Page) => void): Promise<TaggedBrowser> {
+    const tag = `--viewer-test-browser=${randomUUID()}`;
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...args, tag] });
+    return new TaggedBrowser(browser, tag, watch);
   }
 
-  /** Sends `signal` to the browser and all its processes: SIGSTOP stops the host dead. */
+  async newPage(): Promise<Page> {
+    const page = await (await this.browser.newContext({ ignoreHTTPSErrors: true })).newPage();
+    this.watch(page);
+    return page;
+  }
+
+  /** Sends `signal` to the browser and all its processes: SIGSTOP stops it dead. */
   signal(signal: NodeJS.Signals): void {
     for (const { pid } of processTreeOf(this.tag)) process.kill(pid, signal);
   }
@@ -79,11 +76,24 @@ export class TabHost {
   }
 }
 
+export interface TabHost {
+  browser: TaggedBrowser;
+  page: Page;
+}
+
+/**
+ * `tabHost`: a host in a browser of its own, whose screen capture is the capturing page's own
+ * tab, so that what the test paints there (`paintPattern`) is what the host shares.
+ */
 export const test = systemTest.extend<{ tabHost: TabHost }>({
   tabHost: async ({ secretsSeen }, use) => {
-    const host = await TabHost.launch((page) => secretsSeen.watch(page));
-    await use(host);
-    await host.close();
+    const args = chromiumArgs().filter((arg) => arg !== FAKE_DEVICE);
+    const browser = await TaggedBrowser.launch(
+      [...args, `${FAKE_DEVICE}=display-media-type=browser`],
+      (page) => secretsSeen.watch(page),
+    );
+    await use({ browser, page: await browser.newPage() });
+    await browser.close();
   },
 });
 
