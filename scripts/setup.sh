@@ -1,5 +1,5 @@
-# What the test runs need, installed when missing: npm packages, Debian's Chromium and Debian's
-# coturn (the TURN relay the end-to-end tests run on loopback).
+# What the test runs need, installed when missing: npm packages, Debian's Chromium, Debian's
+# coturn (the TURN relay the end-to-end tests run on loopback) and ffmpeg.
 # Sourced by test.sh and soak.sh, from the repository's root.
 
 step() { printf '\n== %s\n' "$*"; }
@@ -46,6 +46,14 @@ find_turnserver() {
     "coturn is missing: install Debian's 'coturn' package (sudo apt-get install coturn)"
 }
 
+# The viewer's tests read its snapshots and recordings back with ffmpeg and ffprobe.
+find_ffmpeg() {
+  command -v ffmpeg >/dev/null && command -v ffprobe >/dev/null && return
+  install_debian_package ffmpeg \
+    "ffmpeg is missing: install Debian's 'ffmpeg' package (sudo apt-get install ffmpeg)"
+}
+
 install_packages
 find_chromium
 find_turnserver
+find_ffmpeg

@@ -1,4 +1,5 @@
 import { css, html, LitElement, nothing } from 'lit';
+import type { PropertyValues } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import '@material/web/button/filled-button.js';
 import '@material/web/icon/icon.js';
@@ -173,9 +174,19 @@ export class JoinForm extends LitElement {
   }
 
   override firstUpdated() {
-    const fields = this.renderRoot.querySelectorAll('md-outlined-text-field');
-    const first = fields[this.code ? 1 : 0];
-    void first.updateComplete.then(() => first.focus());
+    this.focusField(this.code ? 1 : 0);
+  }
+
+  // After a refusal, the field to correct: the code when it is not six digits, else the password.
+  override updated(changed: PropertyValues<this>) {
+    if (changed.has('error') && this.error && !this.busy) {
+      this.focusField(/^\d{6}$/.test(normaliseCode(this.code)) ? 1 : 0);
+    }
+  }
+
+  private focusField(index: number) {
+    const field = this.renderRoot.querySelectorAll('md-outlined-text-field')[index];
+    void field.updateComplete.then(() => field.focus());
   }
 
   private submit = (event: SubmitEvent) => {

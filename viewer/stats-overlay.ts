@@ -13,12 +13,8 @@ export class StatsOverlay extends LitElement {
       display: block;
       padding: 10px 14px;
       border-radius: 12px;
-      background: color-mix(
-        in srgb,
-        var(--md-sys-color-surface-container-highest) 82%,
-        transparent
-      );
-      backdrop-filter: blur(8px);
+      /* Opaque, so that its text keeps its contrast over any picture. */
+      background: var(--md-sys-color-surface-container-highest);
       color: var(--md-sys-color-on-surface);
       font-size: 12px;
       line-height: 1.6;
@@ -32,7 +28,11 @@ export class StatsOverlay extends LitElement {
       margin: 0;
     }
     dt {
-      color: var(--quintrel-secondary-text);
+      color: color-mix(
+        in srgb,
+        var(--md-sys-color-on-surface) 80%,
+        var(--md-sys-color-surface-container-highest)
+      );
     }
     dd {
       margin: 0;

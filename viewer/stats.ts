@@ -10,7 +10,7 @@ export interface ScreenStats {
   roundTripTime?: number;
 }
 
-interface InboundVideo {
+export interface InboundVideo {
   type: 'inbound-rtp';
   kind: string;
   timestamp: number;
@@ -18,6 +18,14 @@ interface InboundVideo {
   frameWidth?: number;
   frameHeight?: number;
   framesPerSecond?: number;
+  packetsReceived?: number;
+  packetsLost?: number;
+}
+
+export function inboundVideo(stats: Stat[]): InboundVideo | undefined {
+  return stats.find(
+    (s): s is InboundVideo => s.type === 'inbound-rtp' && (s as InboundVideo).kind === 'video',
+  );
 }
 
 interface CandidatePair {
@@ -26,6 +34,7 @@ interface CandidatePair {
   nominated?: boolean;
   state?: string;
   currentRoundTripTime?: number;
+  bytesReceived?: number;
 }
 
 interface Transport {
@@ -33,9 +42,9 @@ interface Transport {
   selectedCandidatePairId?: string;
 }
 
-type Stat = InboundVideo | CandidatePair | Transport | { type: string };
+export type Stat = InboundVideo | CandidatePair | Transport | { type: string };
 
-function selectedPair(stats: Stat[]): CandidatePair | undefined {
+export function selectedPair(stats: Stat[]): CandidatePair | undefined {
   const pairs = stats.filter((s): s is CandidatePair => s.type === 'candidate-pair');
   const transport = stats.find((s): s is Transport => s.type === 'transport');
   return (
@@ -50,9 +59,7 @@ export class StatsSampler {
 
   sample(report: RTCStatsReport): ScreenStats {
     const stats = [...(report.values() as IterableIterator<Stat>)];
-    const video = stats.find(
-      (s): s is InboundVideo => s.type === 'inbound-rtp' && (s as InboundVideo).kind === 'video',
-    );
+    const video = inboundVideo(stats);
     const rtt = selectedPair(stats)?.currentRoundTripTime;
     const result: ScreenStats = {
       width: video?.frameWidth,

@@ -39,9 +39,13 @@ export const STATE_TEXTS: Partial<Record<ViewState, string>> = {
   waiting: 'Připojeno – čekám na obraz…',
   'relay-denied':
     'Přenosový server (TURN) odmítl přístup, obraz nemůže projít. Připojte se prosím znovu.',
-  'host-away': 'Hostitel je dočasně odpojen – čekám na jeho návrat…',
   reconnecting: 'Spojení se serverem přerušeno – obnovuji…',
 };
+
+/** The host-away line, with how long the host has been away. */
+export function hostAwayText(awayFor: string): string {
+  return `Hostitel je dočasně odpojen (${awayFor}) – čekám na jeho návrat…`;
+}
 
 export const ENDED_TITLE = 'Sdílení skončilo';
 export const ENDED_TEXT = 'Hostitel ukončil sdílení obrazovky.';

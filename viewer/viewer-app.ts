@@ -14,17 +14,58 @@ import {
   fitScreenIcon,
   fullscreenExitIcon,
   fullscreenIcon,
+  keyboardIcon,
   leaveIcon,
+  pictureInPictureIcon,
+  recordIcon,
+  snapshotIcon,
   statsIcon,
+  stopIcon,
 } from './icons';
 import { normaliseCode, type JoinRequest } from './join-form';
+import { formatDuration } from './duration';
+import { savedFileName, saveFile } from './file-names';
+import { canRecord, ScreenRecorder } from './recorder';
 import { fitScreen, type FitMode, type Size } from './screen-fit';
 import { ViewerSession } from './session';
-import { ENDED_TEXT, ENDED_TITLE, FAILURE_TEXTS, STATE_TEXTS, viewState } from './view-state';
+import { actionOf, type Action } from './shortcuts';
+import { StageGestures } from './stage-gestures';
+import {
+  ENDED_TEXT,
+  ENDED_TITLE,
+  FAILURE_TEXTS,
+  hostAwayText,
+  STATE_TEXTS,
+  viewState,
+} from './view-state';
+import {
+  actualSizeScale,
+  boxCentre,
+  clampZoom,
+  FITTED,
+  panBy,
+  zoomBy,
+  zoomTo,
+  zoomTransform,
+  type Point,
+  type Zoom,
+  type ZoomFrame,
+} from './zoom';
 import './join-form';
+import './link-indicator';
+import './shortcuts-help';
 import './stats-overlay';
 
 const CONTROLS_IDLE_MS = 2500;
+const CLOCK_TICK_MS = 1000;
+const KEY_ZOOM_STEP = 1.25;
+/** An arrow key moves the view by this share of the window. */
+const KEY_PAN_SHARE = 0.1;
+
+/** The way on from a page that has just appeared, such as the ended card's one button. */
+function focusOnce(element: Element | undefined) {
+  if (element instanceof LitElement) void element.updateComplete.then(() => element.focus());
+}
 
 function codeFromAddress(): string {
   const code = normaliseCode(new URLSearchParams(location.search).get('code') ?? '');
@@ -96,6 +137,12 @@ export class ViewerApp extends LitElement {
     video {
       position: absolute;
       display: block;
+      transform-origin: 0 0;
+      will-change: transform;
+      touch-action: none;
+    }
+    .zoomed video {
+      cursor: grab;
     }
     video.pixelated {
       image-rendering: pixelated;
@@ -125,9 +172,14 @@ export class ViewerApp extends LitElement {
       --md-icon-button-icon-color: var(--md-sys-color-on-surface);
       --md-icon-button-hover-icon-color: var(--md-sys-color-on-surface);
     }
-    stats-overlay {
+    link-indicator {
       position: absolute;
       top: 12px;
+      left: 12px;
+    }
+    stats-overlay {
+      position: absolute;
+      top: 52px;
       left: 12px;
       transition: opacity 250ms;
     }
@@ -137,6 +189,38 @@ export class ViewerApp extends LitElement {
     }
     .idle {
       cursor: none;
+    }
+    .stage:focus {
+      outline: none;
+    }
+    @media (prefers-reduced-motion: reduce) {
+      .controls,
+      stats-overlay {
+        transition: none;
+      }
+    }
+    .recording {
+      position: absolute;
+      top: 16px;
+      left: 50%;
+      transform: translateX(-50%);
+      display: flex;
+      align-items: center;
+      gap: 8px;
+      padding: 6px 14px 6px 10px;
+      border-radius: 16px;
+      background: var(--md-sys-color-inverse-surface);
+      color: var(--md-sys-color-inverse-on-surface);
+      font-size: 14px;
+      font-weight: 500;
+      font-variant-numeric: tabular-nums;
+    }
+    .recording::before {
+      content: '';
+      width: 10px;
+      height: 10px;
+      border-radius: 50%;
+      background: #d93025;
     }
     .banner {
       position: absolute;
@@ -167,9 +251,18 @@ export class ViewerApp extends LitElement {
   @state() private fitMode: FitMode = 'sharp';
   @state() private statsShown = true;
   @state() private fullscreen = false;
+  @state() private pictureInPicture = false;
   @state() private controlsIdle = false;
   @state() private box: Size | undefined;
   @state() private videoSize: Size | undefined;
+  @state() private zoom: Zoom = FITTED;
+  @state() private recorder: ScreenRecorder | undefined;
+  /** When the host went away, while it is. */
+  private hostAwaySince: number | undefined;
+  /** Ticks each second while a recording's or the host's absence's time is shown. */
+  private clock: number | undefined;
+  private gestures: StageGestures | undefined;
+  private stageShown = false;
   private idleTimer: number | undefined;
   private readonly countedVideos = new WeakSet<HTMLVideoElement>();
   private readonly stageResized = new ResizeObserver(([entry]) => {
@@ -183,12 +276,17 @@ export class ViewerApp extends LitElement {
   override connectedCallback() {
     super.connectedCallback();
     document.addEventListener('fullscreenchange', this.onFullscreenChange);
+    document.addEventListener('keydown', this.onKeyDown);
   }
 
   override disconnectedCallback() {
     super.disconnectedCallback();
     document.removeEventListener('fullscreenchange', this.onFullscreenChange);
+    document.removeEventListener('keydown', this.onKeyDown);
     this.stageResized.disconnect();
+    this.gestures?.dispose();
+    void this.stopRecording();
+    this.keepClock(false);
     this.session.leave();
   }
 
@@ -201,13 +299,29 @@ export class ViewerApp extends LitElement {
         return this.renderForm(view === 'joining', view === 'error');
       case 'ended':
         return this.renderEnded();
+      case 'host-away':
+        return this.renderStage(
+          hostAwayText(formatDuration(Date.now() - (this.hostAwaySince ?? Date.now()))),
+        );
       default:
         return this.renderStage(STATE_TEXTS[view]);
     }
   }
 
+  override willUpdate() {
+    if (viewState(this.session) !== 'host-away') this.hostAwaySince = undefined;
+    else this.hostAwaySince ??= Date.now();
+  }
+
   override updated() {
     const s = this.session;
+    const stage = this.renderRoot.querySelector<HTMLElement>('.stage');
+    // Joined: the keys act on the screen from here.
+    if (stage && !this.stageShown) stage.focus({ preventScroll: true });
+    this.stageShown = !!stage;
+    this.recorder?.follow(s.stream?.getVideoTracks()[0]);
+    if (this.recorder && !stage) void this.stopRecording();
+    this.keepClock(!!this.recorder || this.hostAwaySince !== undefined);
     this.dataset.state = viewState(s);
     this.dataset.media = s.peer?.connectionState ?? 'none';
     this.dataset.control = s.control?.readyState ?? 'none';
@@ -239,41 +353,58 @@ export class ViewerApp extends LitElement {
         ${endedIcon}
         <h1>${ENDED_TITLE}</h1>
         <p>${ENDED_TEXT}</p>
-        <md-filled-tonal-button @click=${() => this.session.leave()}
+        <md-filled-tonal-button ${ref(focusOnce)} @click=${() => this.session.leave()}
           >Připojit znovu</md-filled-tonal-button
         >
       </section>
     </div>`;
   }
 
+  /** Where the picture is fitted now, while both its size and the window's are known. */
+  private get zoomFrame(): ZoomFrame | undefined {
+    const { box, videoSize: video } = this;
+    if (!box || !video) return undefined;
+    const devicePixelRatio = window.devicePixelRatio;
+    return {
+      fit: fitScreen(video, box, devicePixelRatio, this.fitMode),
+      box,
+      video,
+      devicePixelRatio,
+    };
+  }
+
   private renderStage(statusText: string | undefined) {
     const { stream, peer } = this.session;
-    const fit =
-      this.box && this.videoSize
-        ? fitScreen(this.videoSize, this.box, window.devicePixelRatio, this.fitMode)
-        : undefined;
+    const frame = this.zoomFrame;
+    const fit = frame?.fit;
+    const zoom = frame ? clampZoom(this.zoom, frame) : FITTED;
     const placement = fit
       ? {
           left: `${fit.left}px`,
           top: `${fit.top}px`,
           width: `${fit.width}px`,
           height: `${fit.height}px`,
+          transform: zoomTransform(zoom),
         }
       : { visibility: 'hidden' };
     return html`<div
-      class="stage ${this.controlsIdle ? 'idle' : ''}"
+      class="stage ${this.controlsIdle ? 'idle' : ''} ${zoom.scale > 1 ? 'zoomed' : ''}"
+      role="region"
+      aria-label="Obrazovka hostitele"
+      tabindex="-1"
       ${ref(this.observeStage)}
       @pointermove=${this.wakeControls}
     >
       <video
-        class=${fit?.pixelated ? 'pixelated' : ''}
+        class=${fit?.pixelated && zoom.scale === 1 ? 'pixelated' : ''}
         style=${styleMap(placement)}
         autoplay
         muted
         playsinline
-        disablepictureinpicture
         .srcObject=${live(stream ?? null)}
         @resize=${this.onVideoResize}
+        @enterpictureinpicture=${() => (this.pictureInPicture = true)}
+        @leavepictureinpicture=${() => (this.pictureInPicture = false)}
         @dblclick=${this.toggleFullscreen}
         ${ref(this.countFrames)}
       ></video>
@@ -289,7 +420,16 @@ export class ViewerApp extends LitElement {
             </div>`
       }
       ${stream && this.statsShown ? html`<stats-overlay .peer=${peer}></stats-overlay>` : nothing}
+      ${stream ? html`<link-indicator .peer=${peer}></link-indicator>` : nothing}
+      ${
+        this.recorder
+          ? html`<div class="recording" role="status">
+              Nahrávání ${formatDuration(Date.now() - this.recorder.startedAt)}
+            </div>`
+          : nothing
+      }
       ${this.renderControls()}
+      <shortcuts-help></shortcuts-help>
     </div>`;
   }
 
@@ -305,14 +445,45 @@ export class ViewerApp extends LitElement {
       <md-icon-button
         aria-label=${sharp ? 'Přizpůsobit oknu' : 'Ostrý obraz 1:1'}
         title=${sharp ? 'Přizpůsobit oknu' : 'Ostrý obraz 1:1'}
-        @click=${() => (this.fitMode = sharp ? 'fill' : 'sharp')}
+        @click=${() => this.fitTo(sharp ? 'fill' : 'sharp')}
         >${sharp ? fitScreenIcon : actualSizeIcon}</md-icon-button
       >
+      <md-icon-button
+        aria-label="Uložit snímek obrazovky"
+        title="Uložit snímek obrazovky (S)"
+        ?disabled=${!this.videoSize}
+        @click=${this.saveSnapshot}
+        >${snapshotIcon}</md-icon-button
+      >
+      <md-icon-button
+        aria-label=${this.recorder ? 'Zastavit nahrávání a uložit' : 'Nahrávat záznam'}
+        title=${this.recorder ? 'Zastavit nahrávání a uložit (R)' : 'Nahrávat záznam (R)'}
+        ?disabled=${!this.recorder && !(canRecord() && this.session.stream)}
+        @click=${this.toggleRecording}
+        >${this.recorder ? stopIcon : recordIcon}</md-icon-button
+      >
+      ${
+        document.pictureInPictureEnabled
+          ? html`<md-icon-button
+              aria-label=${this.pictureInPicture ? 'Ukončit obraz v obraze' : 'Obraz v obraze'}
+              title=${this.pictureInPicture ? 'Ukončit obraz v obraze (P)' : 'Obraz v obraze (P)'}
+              ?disabled=${!this.videoSize}
+              @click=${this.togglePictureInPicture}
+              >${pictureInPictureIcon}</md-icon-button
+            >`
+          : nothing
+      }
       <md-icon-button
         aria-label=${this.fullscreen ? 'Ukončit celou obrazovku' : 'Celá obrazovka'}
         title=${this.fullscreen ? 'Ukončit celou obrazovku' : 'Celá obrazovka'}
         @click=${this.toggleFullscreen}
         >${this.fullscreen ? fullscreenExitIcon : fullscreenIcon}</md-icon-button
+      >
+      <md-icon-button
+        aria-label="Klávesové zkratky"
+        title="Klávesové zkratky (?)"
+        @click=${() => this.run('help')}
+        >${keyboardIcon}</md-icon-button
       >
       <md-icon-button aria-label="Odpojit" title="Odpojit" @click=${this.leave}
         >${leaveIcon}</md-icon-button
@@ -332,7 +503,123 @@ export class ViewerApp extends LitElement {
 
   private observeStage = (stage: Element | undefined) => {
     this.stageResized.disconnect();
-    if (stage) this.stageResized.observe(stage);
+    this.gestures?.dispose();
+    this.gestures = undefined;
+    if (!(stage instanceof HTMLElement)) return;
+    this.stageResized.observe(stage);
+    this.gestures = new StageGestures(stage, {
+      zoomBy: (factor, point) => this.zoomBy(factor, point),
+      panBy: (dx, dy) => this.panBy(dx, dy),
+    });
+  };
+
+  private get help() {
+    return this.renderRoot.querySelector('shortcuts-help');
+  }
+
+  private zoomBy(factor: number, point?: Point) {
+    const frame = this.zoomFrame;
+    if (frame)
+      this.zoom = zoomBy(clampZoom(this.zoom, frame), factor, point ?? boxCentre(frame), frame);
+  }
+
+  private panBy(dx: number, dy: number) {
+    const frame = this.zoomFrame;
+    if (frame) this.zoom = panBy(clampZoom(this.zoom, frame), dx, dy, frame);
+  }
+
+  private fitTo(mode: FitMode) {
+    this.fitMode = mode;
+    this.zoom = FITTED;
+  }
+
+  private showActualSize() {
+    this.fitTo('sharp');
+    const frame = this.zoomFrame;
+    if (frame) this.zoom = zoomTo(FITTED, actualSizeScale(frame), boxCentre(frame), frame);
+  }
+
+  private onKeyDown = (event: KeyboardEvent) => {
+    const action = actionOf(event);
+    if (!action || !this.renderRoot.querySelector('.stage')) return;
+    // Over the help, only its own key works.
+    if (this.help?.open && action !== 'help') return;
+    // Keys typed into a field, or pressed on a button, are theirs.
+    if (event.composedPath().some((target) => target instanceof HTMLInputElement)) return;
+    event.preventDefault();
+    this.run(action);
+  };
+
+  private run(action: Action) {
+    const step = (this.box?.width ?? 0) * KEY_PAN_SHARE;
+    const stepY = (this.box?.height ?? 0) * KEY_PAN_SHARE;
+    switch (action) {
+      case 'zoom-in':
+        return this.zoomBy(KEY_ZOOM_STEP);
+      case 'zoom-out':
+        return this.zoomBy(1 / KEY_ZOOM_STEP);
+      case 'fit':
+        return this.fitTo('fill');
+      case 'actual-size':
+        return this.showActualSize();
+      case 'pan-left':
+        return this.panBy(step, 0);
+      case 'pan-right':
+        return this.panBy(-step, 0);
+      case 'pan-up':
+        return this.panBy(0, stepY);
+      case 'pan-down':
+        return this.panBy(0, -stepY);
+      case 'snapshot':
+        return this.saveSnapshot();
+      case 'record':
+        return this.toggleRecording();
+      case 'picture-in-picture':
+        return this.togglePictureInPicture();
+      case 'fullscreen':
+        return this.toggleFullscreen();
+      case 'stats':
+        this.statsShown = !this.statsShown;
+        return;
+      case 'help':
+        return this.help?.open ? this.help.close() : this.help?.show();
+    }
+  }
+
+  private toggleRecording = () => {
+    if (this.recorder) return void this.stopRecording();
+    if (!canRecord() || !this.session.stream) return;
+    this.recorder = new ScreenRecorder();
+  };
+
+  private keepClock(needed: boolean) {
+    if (needed && this.clock === undefined) {
+      this.clock = window.setInterval(() => this.requestUpdate(), CLOCK_TICK_MS);
+    } else if (!needed && this.clock !== undefined) {
+      window.clearInterval(this.clock);
+      this.clock = undefined;
+    }
+  }
+
+  /** Saved on stop, and when the view of the screen goes (leaving, the host ending). */
+  private async stopRecording() {
+    const recorder = this.recorder;
+    if (!recorder) return;
+    this.recorder = undefined;
+    const name = savedFileName(this.code, new Date(recorder.startedAt), 'webm');
+    saveFile(await recorder.stop(), name);
+  }
+
+  /** The frame on screen, at the decoded picture's own size. */
+  private saveSnapshot = () => {
+    const video = this.renderRoot.querySelector('video');
+    if (!video?.videoWidth) return;
+    const canvas = document.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    canvas.getContext('2d')?.drawImage(video, 0, 0);
+    const name = savedFileName(this.code, new Date(), 'png');
+    canvas.toBlob((png) => png && saveFile(png, name), 'image/png');
   };
 
   private onVideoResize = (event: Event) => {
@@ -350,6 +637,15 @@ export class ViewerApp extends LitElement {
       video.requestVideoFrameCallback(onFrame);
     };
     video.requestVideoFrameCallback(onFrame);
+  };
+
+  // A small window of its own, for watching while taking notes elsewhere.
+  private togglePictureInPicture = () => {
+    const video = this.renderRoot.querySelector('video');
+    if (this.pictureInPicture) void document.exitPictureInPicture();
+    else if (document.pictureInPictureEnabled && video?.videoWidth) {
+      video.requestPictureInPicture().catch(() => {});
+    }
   };
 
   private toggleFullscreen = () => {

@@ -1,0 +1,86 @@
+import type { Locator } from '@playwright/test';
+import { SHORTCUTS } from '../viewer/shortcuts';
+import { startHost } from './support/host-screen';
+import { expectWatching, joinViewer } from './support/reference-viewer';
+import { expect, test } from './support/system-fixtures';
+
+/** WCAG's contrast ratio of an element's text over its own background, which must be opaque. */
+async function textContrast(text: Locator, background: Locator): Promise<number> {
+  const color = await text.evaluate((e) => getComputedStyle(e).color);
+  const fill = await background.evaluate((e) => getComputedStyle(e).backgroundColor);
+  return contrastRatio(color, fill);
+}
+
+/** Channels 0..1 and alpha of a computed colour: `rgb(…)`, `rgba(…)` or `color(srgb …)`. */
+function channels(css: string): number[] {
+  const numbers = (css.match(/[\d.]+/g) ?? []).map(Number);
+  const [r, g, b, alpha = 1] = numbers;
+  return css.startsWith('color(') ? [r, g, b, alpha] : [r / 255, g / 255, b / 255, alpha];
+}
+
+function luminance([r, g, b]: number[]): number {
+  const linear = (c: number) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+}
+
+function contrastRatio(foreground: string, background: string): number {
+  const fill = channels(background);
+  if (fill[3] < 1) throw new Error(`the background ${background} lets the picture through`);
+  const [light, dark] = [luminance(channels(foreground)), luminance(fill)].sort((a, b) => b - a);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+test('the keyboard and a screen reader find their way round the viewer', async ({
+  page,
+  server,
+  viewerContext,
+}) => {
+  const host = await startHost(page, server.url);
+  const context = await viewerContext();
+
+  // A refusal puts the focus where the mistake is: the code was right, the password was not.
+  const refused = await joinViewer(context, server.url, host.code, `${host.password}x`);
+  await expect(refused.locator('viewer-app')).toHaveAttribute('data-error', 'bad-credentials');
+  await expect(refused.getByRole('textbox', { name: 'Heslo' })).toBeFocused();
+  await refused.close();
+
+  const viewer = await joinViewer(context, server.url, host.code, host.password);
+  await expectWatching(viewer);
+  await expect(viewer.getByRole('region', { name: 'Obrazovka hostitele' })).toBeFocused();
+  const buttons = viewer.getByRole('button');
+  expect(await buttons.count()).toBeGreaterThan(5);
+  for (const button of await buttons.all()) await expect(button).toHaveAccessibleName(/\S/);
+
+  await viewer.keyboard.press('?');
+  const help = viewer.getByRole('dialog', { name: 'Klávesové zkratky' });
+  await expect(help).toBeVisible();
+  await expect(help.getByRole('definition')).toHaveText(SHORTCUTS.map(({ label }) => label));
+  await expect(help.getByRole('term')).toHaveCount(SHORTCUTS.length);
+  await viewer.keyboard.press('Escape');
+  await expect(help).toBeHidden();
+
+  // Text over the picture stays readable whatever the picture is.
+  const stats = viewer.locator('stats-overlay');
+  for (const part of ['dt', 'dd']) {
+    expect(await textContrast(stats.locator(part).first(), stats)).toBeGreaterThanOrEqual(4.5);
+  }
+  const link = viewer.locator('link-indicator');
+  expect(
+    await textContrast(link.getByRole('status'), link.getByRole('status')),
+  ).toBeGreaterThanOrEqual(4.5);
+
+  const controls = viewer.locator('viewer-app .controls');
+  expect(await controls.evaluate((e) => getComputedStyle(e).transitionDuration)).not.toBe('0s');
+  await viewer.emulateMedia({ reducedMotion: 'reduce' });
+  expect(await controls.evaluate((e) => getComputedStyle(e).transitionDuration)).toBe('0s');
+
+  await viewer.getByRole('button', { name: 'Odpojit' }).click();
+  const password = viewer.getByRole('textbox', { name: 'Heslo' });
+  await expect(password).toBeFocused();
+
+  await password.fill(host.password);
+  await viewer.keyboard.press('Enter');
+  await expect(viewer.getByRole('region', { name: 'Obrazovka hostitele' })).toBeFocused();
+  await page.getByRole('button', { name: 'Zastavit sdílení' }).click();
+  await expect(viewer.getByRole('button', { name: 'Připojit znovu' })).toBeFocused();
+});
