@@ -157,7 +157,7 @@ for (const { credentials, grant, secret, mintedAgoS } of [
     });
     const viewer = await joinViewer(context, server.url, host.code, host.password, { relay: '1' });
     await expect(viewer.locator('viewer-app')).toHaveAttribute('data-state', 'relay-denied');
-    await expect(viewer.getByRole('status')).toHaveText(
+    await expect(viewer.locator('.banner[role="status"]')).toHaveText(
       'Přenosový server (TURN) odmítl přístup, obraz nemůže projít. Připojte se prosím znovu.',
     );
     expect(await viewer.locator('viewer-app').getAttribute('data-frames')).toBe('0');
