@@ -26,6 +26,10 @@ test.describe('the codec the viewer asks for', () => {
       await expectWatching(viewer);
       await expectClients(page, '1');
       await expect.poll(() => hostVideoCodecs(page), { timeout: 15_000 }).toEqual([codec]);
+      // The overlay's figures come from the connection's statistics, read each second.
+      await expect(viewer.locator('stats-overlay dd').first()).toHaveText(/^\d+ × \d+$/, {
+        timeout: 10_000,
+      });
       // The answer asks the host's encoders to start high; one value per video codec offered.
       const starts = await hostAnswerStartBitrates(page);
       expect(starts.length).toBeGreaterThan(0);

@@ -2,8 +2,7 @@ import { css, html, LitElement, type PropertyValues } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { formatLinkFigures, HEALTH_LABELS, LinkWatch, type LinkFigures } from './link-health';
 import type { PeerConnection } from './session';
-
-const SAMPLE_EVERY_MS = 1000;
+import { StatsPolling } from './stats-polling';
 
 /**
  * The link's health as a coloured dot and a Czech label; its figures show on hover or focus,
@@ -74,31 +73,18 @@ export class LinkIndicator extends LitElement {
   @property({ attribute: false }) peer: PeerConnection | undefined;
   @state() private figures: LinkFigures = { health: 'bad' };
   private watch = new LinkWatch();
-  private timer: number | undefined;
 
-  override connectedCallback() {
-    super.connectedCallback();
-    this.timer = window.setInterval(() => void this.sample(), SAMPLE_EVERY_MS);
-    void this.sample();
-  }
-
-  override disconnectedCallback() {
-    super.disconnectedCallback();
-    window.clearInterval(this.timer);
+  constructor() {
+    super();
+    new StatsPolling(this, (report, peer) => {
+      const figures = report ? this.watch.sample(report, performance.now()) : undefined;
+      this.figures =
+        figures && peer?.connectionState === 'connected' ? figures : { ...figures, health: 'bad' };
+    });
   }
 
   override willUpdate(changed: PropertyValues<this>) {
     if (changed.has('peer')) this.watch = new LinkWatch();
-  }
-
-  private async sample() {
-    const { peer, watch } = this;
-    // A connection closed meanwhile has no statistics to give.
-    const report = await peer?.getStats().catch(() => undefined);
-    if (peer !== this.peer) return;
-    const figures = report ? watch.sample(report, performance.now()) : undefined;
-    this.figures =
-      figures && peer?.connectionState === 'connected' ? figures : { ...figures, health: 'bad' };
   }
 
   override render() {

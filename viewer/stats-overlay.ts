@@ -2,8 +2,7 @@ import { css, html, LitElement, type PropertyValues } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type { PeerConnection } from './session';
 import { formatStats, StatsSampler, type ScreenStats } from './stats';
-
-const SAMPLE_EVERY_MS = 1000;
+import { StatsPolling } from './stats-polling';
 
 /** A small panel with the numbers of the connection it is given, sampled each second. */
 @customElement('stats-overlay')
@@ -44,17 +43,12 @@ export class StatsOverlay extends LitElement {
   @property({ attribute: false }) peer: PeerConnection | undefined;
   @state() private stats: ScreenStats = {};
   private sampler = new StatsSampler();
-  private timer: number | undefined;
 
-  override connectedCallback() {
-    super.connectedCallback();
-    this.timer = window.setInterval(() => void this.sample(), SAMPLE_EVERY_MS);
-    void this.sample();
-  }
-
-  override disconnectedCallback() {
-    super.disconnectedCallback();
-    window.clearInterval(this.timer);
+  constructor() {
+    super();
+    new StatsPolling(this, (report) => {
+      if (report) this.stats = this.sampler.sample(report);
+    });
   }
 
   override willUpdate(changed: PropertyValues<this>) {
@@ -62,13 +56,6 @@ export class StatsOverlay extends LitElement {
       this.sampler = new StatsSampler();
       this.stats = {};
     }
-  }
-
-  private async sample() {
-    const peer = this.peer;
-    // A connection closed meanwhile has no statistics to give.
-    const report = await peer?.getStats().catch(() => undefined);
-    if (report && peer === this.peer) this.stats = this.sampler.sample(report);
   }
 
   override render() {

@@ -1,0 +1,43 @@
+import type { ReactiveController, ReactiveControllerHost } from 'lit';
+import type { PeerConnection } from './session';
+
+const SAMPLE_EVERY_MS = 1000;
+
+/** An element that shows figures of the connection it is given. */
+export interface StatsShowing extends ReactiveControllerHost {
+  readonly peer: PeerConnection | undefined;
+}
+
+/**
+ * Reads the statistics of its element's connection each second while the element is in the page,
+ * and hands each report over while that connection is still the element's; without a connection,
+ * or from one closed meanwhile, the report is undefined.
+ */
+export class StatsPolling implements ReactiveController {
+  private timer: number | undefined;
+
+  constructor(
+    private readonly host: StatsShowing,
+    private readonly take: (
+      report: RTCStatsReport | undefined,
+      peer: PeerConnection | undefined,
+    ) => void,
+  ) {
+    host.addController(this);
+  }
+
+  hostConnected(): void {
+    this.timer = window.setInterval(() => void this.read(), SAMPLE_EVERY_MS);
+    void this.read();
+  }
+
+  hostDisconnected(): void {
+    window.clearInterval(this.timer);
+  }
+
+  private async read(): Promise<void> {
+    const peer = this.host.peer;
+    const report = await peer?.getStats().catch(() => undefined);
+    if (peer === this.host.peer) this.take(report, peer);
+  }
+}
