@@ -16,6 +16,29 @@ export interface Binding {
   readonly deviceHash: string | null;
 }
 
+type Awaitable<T> = T | Promise<T>;
+
+/**
+ * Where codes are bound and the peer ids of their runs kept: SQLite on one node, Redis when
+ * several share the work. Bookkeeping writes (all that return nothing) log their failures.
+ */
+export interface CodeBook {
+  /** What a code is bound to, unless the binding has expired. */
+  binding(code: string): Awaitable<Binding | undefined>;
+  bindNewCode(
+    passwordHash: string,
+    deviceHash: string,
+    inUse: (code: string) => boolean,
+  ): Awaitable<string>;
+  bindDevice(code: string, deviceHash: string): void;
+  touch(...codes: string[]): void;
+  addPeer(code: string, peerId: string): void;
+  removePeer(code: string, peerId: string): void;
+  removePeersOf(code: string): void;
+  /** Whether a write reaches the store now. */
+  writable(): Awaitable<boolean>;
+}
+
 export interface LivePeer {
   readonly code: string;
   readonly peerId: string;
@@ -26,7 +49,7 @@ export function isCode(value: string): boolean {
   return CODE_PATTERN.test(value);
 }
 
-function drawCode(): string {
+export function drawCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
@@ -41,7 +64,7 @@ function ownerOnly(file: string): void {
  * one SQLite file, so that all of it survives a restart of the server. Bookkeeping writes that
  * fail are logged and let the run go on; reads and new bindings throw to their caller.
  */
-export class CodeStore {
+export class CodeStore implements CodeBook {
   private readonly db: Database.Database;
 
   constructor(
@@ -76,7 +99,6 @@ export class CodeStore {
     this.forgetExpired();
   }
 
-  /** What a code is bound to, unless the binding has expired. */
   binding(code: string): Binding | undefined {
     return this.db
       .prepare<[string, number], Binding>(
@@ -86,7 +108,6 @@ export class CodeStore {
       .get(code, this.expiredBefore());
   }
 
-  /** Binds a free random code, none of those `inUse`, and returns it. */
   bindNewCode(passwordHash: string, deviceHash: string, inUse: (code: string) => boolean): string {
     this.forgetExpired();
     const insert = this.db.prepare(
@@ -100,14 +121,12 @@ export class CodeStore {
     throw new Error('no free connection code');
   }
 
-  /** From now on the code goes back only to this device. */
   bindDevice(code: string, deviceHash: string): void {
     this.bookkeeping('bind device', () =>
       this.db.prepare('UPDATE codes SET device_hash = ? WHERE code = ?').run(deviceHash, code),
     );
   }
 
-  /** Marks codes as used now, which restarts their lifetime. */
   touch(...codes: string[]): void {
     this.bookkeeping('touch', () => {
       const update = this.db.prepare('UPDATE codes SET last_used = ? WHERE code = ?');
@@ -129,9 +148,9 @@ export class CodeStore {
     );
   }
 
-  removePeer(peerId: string): void {
+  removePeer(code: string, peerId: string): void {
     this.bookkeeping('remove peer', () =>
-      this.db.prepare('DELETE FROM peers WHERE peer_id = ?').run(peerId),
+      this.db.prepare('DELETE FROM peers WHERE peer_id = ? AND code = ?').run(peerId, code),
     );
   }
 
@@ -141,7 +160,7 @@ export class CodeStore {
     );
   }
 
-  /** Whether a write reaches the database now: one row of its own is written again. */
+  /** One row of its own is written again. */
   writable(): boolean {
     try {
       this.db

@@ -13,6 +13,8 @@ export interface Config {
   readonly host: string;
   readonly port: number;
   readonly dataDir: string;
+  /** Redis shared by the nodes of a cluster; none for a server that runs alone. */
+  readonly redisUrl: string | undefined;
   readonly tlsFiles: { readonly cert: string; readonly key: string } | undefined;
   readonly allowedOrigins: readonly string[];
   readonly trustedProxies: readonly string[];
@@ -124,6 +126,19 @@ function tlsFiles(env: Env): Config['tlsFiles'] {
   return { cert: resolve(cert), key: resolve(key) };
 }
 
+function redisUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  const problem = new ConfigError(
+    'QUINTREL_REDIS_URL must be a redis: or rediss: URL such as redis://:password@10.0.0.5:6379',
+  );
+  try {
+    if (['redis:', 'rediss:'].includes(new URL(value).protocol)) return value;
+  } catch {
+    throw problem;
+  }
+  throw problem;
+}
+
 function logLevel(value: string | undefined): LogLevel {
   if (value === undefined || value === '') return 'info';
   const level = LOG_LEVELS.find((candidate) => candidate === value);
@@ -137,6 +152,7 @@ export function readConfig(env: Env): Config {
     host: env.QUINTREL_HOST || 'localhost',
     port: integer(env, 'QUINTREL_PORT', 8443, 0, 65535),
     dataDir: resolve(env.QUINTREL_DATA_DIR || 'data'),
+    redisUrl: redisUrl(env.QUINTREL_REDIS_URL),
     tlsFiles: tlsFiles(env),
     allowedOrigins: list(env.QUINTREL_ALLOWED_ORIGINS).map(origin),
     trustedProxies: list(env.QUINTREL_TRUSTED_PROXIES).map(proxyAddress),

@@ -22,12 +22,34 @@ export type Role =
   | { kind: 'pending' }
   | { kind: 'host'; session: HostSession }
   | { kind: 'viewer'; session: HostSession; viewer: Viewer }
+  // its run lives on another node, which this node relays its frames to and from
+  | { kind: 'relayed'; as: 'host' | 'viewer'; node: string }
   // replaced by another connection of its host, or closed with its run: its end changes nothing
   | { kind: 'done' };
 
+/** A client as a run sees it: on a socket of this node, or relayed from another node. */
+export interface Connection {
+  role: Role;
+  budget: TrafficBudget;
+  readonly address: AddressKeys;
+  /** The hash of the device token of the browser behind it. */
+  readonly deviceHash: string;
+  readonly isOpen: boolean;
+  /** Whether it is held by another node, which answers pings only through the cluster. */
+  readonly remote: boolean;
+  sendIfRoom(message: ToHost | ToViewer): boolean;
+  send(message: ToHost | ToViewer): void;
+  close(code: number, reason: string): void;
+  /** Drops it at once, as if it had broken. */
+  terminate(): void;
+  answersPing(timeoutMs: number): Promise<boolean>;
+  onceClosed(listener: () => void): void;
+}
+
 /** One client's WebSocket with what the server knows about it. */
-export class Connection {
+export class SocketConnection implements Connection {
   role: Role = { kind: 'new' };
+  readonly remote = false;
   lastPongAt = performance.now();
   /** Random ping payloads: only a pong that echoes one proves that the client reads. */
   private readonly pings: string[] = [];
@@ -60,8 +82,12 @@ export class Connection {
    * the answer is false, so that the caller can refuse whoever caused it.
    */
   sendIfRoom(message: ToHost | ToViewer): boolean {
+    return this.sendTextIfRoom(writeMessage(message));
+  }
+
+  /** As sendIfRoom, for a message already written, as another node relays it. */
+  sendTextIfRoom(text: string): boolean {
     if (!this.isOpen) return true;
-    const text = writeMessage(message);
     if (this.socket.bufferedAmount + Buffer.byteLength(text) > MAX_BUFFERED_BYTES) return false;
     this.holdWritesForThisTurn();
     this.socket.send(text);
@@ -84,7 +110,11 @@ export class Connection {
 
   /** Sends, or drops the client when the message would pass what may wait for it. */
   send(message: ToHost | ToViewer): void {
-    if (this.sendIfRoom(message)) return;
+    this.sendText(writeMessage(message));
+  }
+
+  sendText(text: string): void {
+    if (this.sendTextIfRoom(text)) return;
     this.logger.warn(
       { address: this.address.address, buffered: this.socket.bufferedAmount },
       'client does not read, connection dropped',
@@ -94,6 +124,14 @@ export class Connection {
 
   close(code: number, reason: string): void {
     this.socket.close(code, reason);
+  }
+
+  terminate(): void {
+    this.socket.terminate();
+  }
+
+  onceClosed(listener: () => void): void {
+    this.socket.once('close', listener);
   }
 
   /** The heartbeat's ping. */

@@ -9,10 +9,10 @@ const READINESS_CACHE_MS = 1_000;
  * once its last answer is a second old.
  */
 export function createHealthChecks(
-  store: { writable(): boolean },
+  store: { writable(): boolean | Promise<boolean> },
   now: () => number = () => performance.now(),
 ): (request: IncomingMessage, response: ServerResponse) => boolean {
-  let ready = false;
+  let ready: boolean | Promise<boolean> = false;
   let checkedAt = -Infinity;
   const isReady = () => {
     if (now() - checkedAt >= READINESS_CACHE_MS) {
@@ -28,15 +28,19 @@ export function createHealthChecks(
       response.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return true;
     }
-    const ok = path === '/healthz' || isReady();
-    const body = ok ? 'ok\n' : 'not ready: the database takes no writes\n';
-    response
-      .writeHead(ok ? 200 : 503, {
-        'Content-Type': 'text/plain; charset=utf-8',
-        'Cache-Control': 'no-store',
-        'X-Content-Type-Options': 'nosniff',
-      })
-      .end(request.method === 'HEAD' ? undefined : body);
+    const head = request.method === 'HEAD';
+    void Promise.resolve(path === '/healthz' || isReady()).then((ok) => answer(response, ok, head));
     return true;
   };
+}
+
+function answer(response: ServerResponse, ok: boolean, head: boolean): void {
+  const body = ok ? 'ok\n' : 'not ready: the database takes no writes\n';
+  response
+    .writeHead(ok ? 200 : 503, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    })
+    .end(head ? undefined : body);
 }

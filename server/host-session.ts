@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import type { CodeStore } from './code-store';
+import type { CodeBook } from './code-store';
 import type { Connection } from './connection';
 import type { IceServer, MonitorDescriptor as Monitor } from '../wire';
 import type { HostPayload, ServerToViewer as ToViewer, ViewerPayload } from './messages';
@@ -44,7 +44,7 @@ function newViewer(peerId: string, announced: boolean): Viewer {
 }
 
 export interface SessionContext {
-  readonly store: CodeStore;
+  readonly store: CodeBook;
   readonly logger: Logger;
   /** Wall clock, for the binding's lifetime. */
   readonly now: () => number;
@@ -134,7 +134,7 @@ export class HostSession {
     const stale = this.host;
     if (!stale) return;
     stale.role = { kind: 'done' };
-    stale.socket.terminate();
+    stale.terminate();
     this.hostLost();
   }
 
@@ -282,7 +282,7 @@ export class HostSession {
     clearTimeout(viewer.leaveTimer);
     clearTimeout(viewer.askTimer);
     this.viewers.delete(viewer.peerId);
-    this.context.store.removePeer(viewer.peerId);
+    this.context.store.removePeer(this.code, viewer.peerId);
     if (!viewer.announced) return;
     if (this.host) this.host.send({ t: 'peer-leave', peerId: viewer.peerId });
     else this.pendingLeaves.push(viewer.peerId);

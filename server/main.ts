@@ -60,6 +60,7 @@ async function main(): Promise<void> {
     host: config.host,
     port: config.port,
     dataDir: config.dataDir,
+    redisUrl: config.redisUrl,
     tls: config.tlsFiles && (await readCredentials(config.tlsFiles.cert, config.tlsFiles.key)),
     allowedOrigins: config.allowedOrigins,
     trustedProxies: config.trustedProxies,

@@ -1,4 +1,13 @@
-import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
+import { RateLimiterMemory, RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible';
+
+/** A counter of `points` per key and `duration` seconds: in memory, or shared through Redis. */
+export type LimiterFactory = (options: {
+  keyPrefix: string;
+  points: number;
+  duration: number;
+}) => RateLimiterAbstract;
+
+export const memoryLimiters: LimiterFactory = (options) => new RateLimiterMemory(options);
 
 export interface FailureLimits {
   /** Failed attempts allowed per code and client network within a minute before a lock-out. */
@@ -43,7 +52,7 @@ export interface AttemptSource {
 export type AttemptOutcome = 'passed' | 'failed' | 'locked' | 'abandoned';
 
 interface Tier {
-  readonly failures: RateLimiterMemory;
+  readonly failures: RateLimiterAbstract;
   /** Whether running out of tries locks the key out for longer each time. */
   readonly locksOut: boolean;
 }
@@ -57,8 +66,8 @@ interface Counted {
  * Password checks, limited so that guessing stays slow and nobody can lock out others: failures
  * count per code and client network (and IPv6 /48), per network over all codes, and per code over
  * all addresses with a cap high enough that only a very wide attack meets it. A key that runs
- * out is locked out, for longer each time. In memory: a deployment of several instances would
- * swap these limiters for rate-limiter-flexible's Redis ones.
+ * out is locked out, for longer each time. The counts live where `limiters` keeps them; the
+ * checks under way are this node's own.
  */
 export class FailureLimiter {
   private readonly codeAndNetwork: Tier;
@@ -66,8 +75,8 @@ export class FailureLimiter {
   private readonly network: Tier;
   private readonly prefix: Tier;
   private readonly code: Tier;
-  private readonly checks: RateLimiterMemory;
-  private readonly lockouts: RateLimiterMemory;
+  private readonly checks: RateLimiterAbstract;
+  private readonly lockouts: RateLimiterAbstract;
   /** Checks under way per key; each of them may still fail. */
   private readonly checking = new Map<string, number>();
   /** Attempts waiting for a check of the same key to end, per key, in order of arrival. */
@@ -75,9 +84,12 @@ export class FailureLimiter {
   private pendingChecks = 0;
   private turn: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly limits: FailureLimits) {
+  constructor(
+    private readonly limits: FailureLimits,
+    limiters: LimiterFactory = memoryLimiters,
+  ) {
     const tier = (name: string, points: number, duration: number, locksOut = true): Tier => ({
-      failures: new RateLimiterMemory({ keyPrefix: name, points, duration }),
+      failures: limiters({ keyPrefix: name, points, duration }),
       locksOut,
     });
     this.codeAndNetwork = tier('code-network', limits.failuresPerMinute, MINUTE_S);
@@ -85,12 +97,12 @@ export class FailureLimiter {
     this.network = tier('network', limits.addressFailuresPerMinute, MINUTE_S);
     this.prefix = tier('prefix', limits.addressFailuresPerMinute * PREFIX_FACTOR, MINUTE_S);
     this.code = tier('code', limits.codeFailuresPerHour, HOUR_S, false);
-    this.checks = new RateLimiterMemory({
+    this.checks = limiters({
       keyPrefix: 'checks',
       points: limits.checksPerMinute,
       duration: MINUTE_S,
     });
-    this.lockouts = new RateLimiterMemory({
+    this.lockouts = limiters({
       keyPrefix: 'lockouts',
       points: Number.MAX_SAFE_INTEGER,
       duration: LOCKOUT_MEMORY_S,
@@ -221,7 +233,7 @@ export class FailureLimiter {
 }
 
 /** consume() rejects with the limiter's state once the points are spent; either way, the state. */
-async function consume(limiter: RateLimiterMemory, key: string): Promise<RateLimiterRes> {
+async function consume(limiter: RateLimiterAbstract, key: string): Promise<RateLimiterRes> {
   try {
     return await limiter.consume(key);
   } catch (rejection) {
@@ -231,7 +243,7 @@ async function consume(limiter: RateLimiterMemory, key: string): Promise<RateLim
 }
 
 /** Whether a key of a rate limiter may go once more; false once its points are spent. */
-export async function withinRate(limiter: RateLimiterMemory, key: string): Promise<boolean> {
+export async function withinRate(limiter: RateLimiterAbstract, key: string): Promise<boolean> {
   try {
     await limiter.consume(key);
     return true;

@@ -5,15 +5,21 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import pino, { type Logger } from 'pino';
+import { RateLimiterRedis } from 'rate-limiter-flexible';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { addressKeys } from './client-address';
-import { CodeStore } from './code-store';
+import { NodeBus } from './cluster/node-bus';
+import { RedisCodeBook } from './cluster/redis-code-book';
+import { ClusterRelay } from './cluster/relay';
+import { CodeStore, type CodeBook, type LivePeer } from './code-store';
 import { deviceCookie, deviceHash, deviceTokenOf } from './device-token';
 import { openFrontDoor } from './front-door';
 import { createHealthChecks } from './health';
 import type { TurnSettings } from './ice';
+import { LogSampler } from './log-sampler';
 import { serveMetrics, ServerMetrics, type MetricsEndpoint } from './metrics';
 import type { IceServer } from '../wire';
+import { memoryLimiters, TrafficBudget, type LimiterFactory } from './rate-limits';
 import {
   DEFAULT_LIMITS,
   DEFAULT_TIMING,
@@ -42,8 +48,10 @@ export interface ServerOptions {
   readonly host: string;
   /** 0 picks a free port. */
   readonly port: number;
-  /** Holds the code bindings (SQLite) and the generated certificate. */
+  /** Holds the code bindings (SQLite, unless in a cluster) and the generated certificate. */
   readonly dataDir: string;
+  /** A cluster's Redis, shared by its nodes; the server runs alone without it. */
+  readonly redisUrl?: string;
   /** The built app; dist/ next to this folder by default. */
   readonly staticDir?: string;
   /** A certificate browsers trust; without one a self-signed one is made and kept in dataDir. */
@@ -76,6 +84,58 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+interface Storage {
+  readonly store: CodeBook;
+  readonly restore: readonly LivePeer[];
+  readonly limiters: LimiterFactory;
+  readonly cluster: ClusterRelay | undefined;
+  close(): Promise<void>;
+}
+
+/** SQLite and limits in memory; or, in a cluster, Redis for both and a relay between nodes. */
+async function openStorage(
+  options: ServerOptions,
+  limits: Limits,
+  logger: Logger,
+  now: () => number,
+): Promise<Storage> {
+  if (options.redisUrl === undefined) {
+    const store = new CodeStore(join(options.dataDir, 'codes.sqlite'), now, logger);
+    return {
+      store,
+      restore: store.livePeers(),
+      limiters: memoryLimiters,
+      cluster: undefined,
+      close: () => {
+        store.close();
+        return Promise.resolve();
+      },
+    };
+  }
+  const bus = new NodeBus(options.redisUrl, logger, new LogSampler(logger));
+  const store = new RedisCodeBook(bus.redis, bus.id, logger);
+  const cluster = new ClusterRelay(
+    bus,
+    store,
+    () => new TrafficBudget(limits.viewerTraffic),
+    logger,
+  );
+  await cluster.start();
+  return {
+    store,
+    restore: [],
+    limiters: (limiter) =>
+      new RateLimiterRedis({
+        ...limiter,
+        keyPrefix: `quintrel:limit:${limiter.keyPrefix}`,
+        storeClient: bus.redis,
+        rejectIfRedisNotReady: true,
+      }),
+    cluster,
+    close: () => cluster.stop(),
+  };
+}
+
 /** An Origin header is sent by browsers only; one that is present must be allowed. */
 function originAllowed(request: IncomingMessage, allowed: ReadonlySet<string>): boolean {
   const origin = request.headers.origin?.toLowerCase();
@@ -104,13 +164,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await chmod(options.dataDir, 0o700);
   const tls = options.tls ?? (await selfSignedCredentials(options.dataDir));
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const store = new CodeStore(join(options.dataDir, 'codes.sqlite'), now, logger);
+  const storage = await openStorage(options, limits, logger, now);
+  const { store } = storage;
   const metrics = new ServerMetrics(
     () => hub.census(),
     () => hub.pendingChecks,
   );
   const hub: SignalingHub = new SignalingHub({
     store,
+    restore: storage.restore,
+    limiters: storage.limiters,
+    routing: storage.cluster,
     logger,
     now,
     ice: { iceServers: options.iceServers ?? [], turn: options.turn },
@@ -118,6 +182,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     timing: { ...DEFAULT_TIMING, ...options.timing },
     metrics,
   });
+  if (storage.cluster) {
+    storage.cluster.serve(hub);
+    logger.info({ node: storage.cluster.node }, 'cluster node started');
+  }
   const health = createHealthChecks(store);
   const staticFiles = createStaticFiles({
     root: options.staticDir ?? DEFAULT_STATIC_DIR,
@@ -213,7 +281,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       server.closeAllConnections();
       await new Promise((resolve) => front.tcp.close(resolve));
       await metricsEndpoint?.close();
-      store.close();
+      await storage.close();
     },
   };
 }

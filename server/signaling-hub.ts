@@ -1,11 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { Logger } from 'pino';
-import { RateLimiterMemory } from 'rate-limiter-flexible';
+import type { RateLimiterAbstract } from 'rate-limiter-flexible';
 import type { RawData, WebSocket } from 'ws';
 import type { AddressKeys } from './client-address';
-import { isCode, type CodeStore } from './code-store';
-import { Connection } from './connection';
+import { isCode, type CodeBook, type LivePeer } from './code-store';
+import { SocketConnection, type Connection, type Role } from './connection';
 import { CLEAN_CLOSE_CODES, HostSession, type SessionContext } from './host-session';
 import { iceServersFor, type IceSettings } from './ice';
 import { LogSampler } from './log-sampler';
@@ -19,6 +19,7 @@ import {
   withinRate,
   type AttemptSource,
   type FailureLimits,
+  type LimiterFactory,
   type TrafficRate,
 } from './rate-limits';
 import { TurnGrants } from './turn-grants';
@@ -102,16 +103,50 @@ const TOUCH_EVERY_MS = 60 * 60_000;
 // An IPv6 /48 may bind this many times the new codes of one /64.
 const PREFIX_NEW_CODES_FACTOR = 4;
 
-const ROLE_OF: Readonly<Record<Connection['role']['kind'], ConnectionRole>> = {
-  new: 'unidentified',
-  pending: 'unidentified',
-  host: 'host',
-  viewer: 'viewer',
-  done: 'closing',
-};
+function reported(role: Role): ConnectionRole {
+  switch (role.kind) {
+    case 'new':
+    case 'pending':
+      return 'unidentified';
+    case 'relayed':
+      return role.as;
+    case 'done':
+      return 'closing';
+    default:
+      return role.kind;
+  }
+}
+
+/** The node that runs a code: this one, with the peer ids of a run to restore, or another. */
+export type Home =
+  { readonly node: 'here'; readonly restore: readonly string[] } | { readonly node: string };
+
+/** How nodes that share the work pass clients to the node that runs their code. */
+export interface Routing {
+  /** Whether the shared state answers: without it nobody new is let in. */
+  readonly available: boolean;
+  /** Claims the code for this node unless a live node runs it. */
+  homeOf(code: string): Promise<Home>;
+  /** From now on the client's frames go to `node`, which answers it through this one. */
+  relay(
+    connection: SocketConnection,
+    node: string,
+    as: 'host' | 'viewer',
+    firstFrame: string,
+  ): void;
+  forward(connection: SocketConnection, frame: string): void;
+  closed(connection: SocketConnection, code: number): void;
+  /** This node no longer runs the code. */
+  released(code: string): void;
+}
 
 export interface HubSettings {
-  readonly store: CodeStore;
+  readonly store: CodeBook;
+  /** Peer ids of the runs that were live when the server last stopped. */
+  readonly restore: readonly LivePeer[];
+  readonly limiters: LimiterFactory;
+  /** Absent on a server that runs alone. */
+  readonly routing?: Routing;
   readonly logger: Logger;
   readonly ice: IceSettings;
   readonly timing: Timing;
@@ -138,21 +173,17 @@ function peerTag(peerId: string): string {
   return createHash('sha256').update(peerId).digest('base64url').slice(0, 12);
 }
 
-function hourly(keyPrefix: string, points: number): RateLimiterMemory {
-  return new RateLimiterMemory({ keyPrefix, points, duration: 60 * 60 });
-}
-
 /** Hosts and viewers on the signaling endpoint: who they are, and what may pass between them. */
 export class SignalingHub {
   private readonly sessions = new Map<string, HostSession>();
-  private readonly connections = new Set<Connection>();
+  private readonly connections = new Set<SocketConnection>();
   /** Connections that have not said what they are yet, per network. */
   private readonly unidentified = new Map<string, number>();
   private unidentifiedCount = 0;
   private readonly failures: FailureLimiter;
-  private readonly newCodes: RateLimiterMemory;
-  private readonly prefixNewCodes: RateLimiterMemory;
-  private readonly allNewCodes: RateLimiterMemory;
+  private readonly newCodes: RateLimiterAbstract;
+  private readonly prefixNewCodes: RateLimiterAbstract;
+  private readonly allNewCodes: RateLimiterAbstract;
   private readonly turnGrants: TurnGrants;
   private readonly sessionContext: SessionContext;
   private readonly sampled: LogSampler;
@@ -161,7 +192,9 @@ export class SignalingHub {
 
   constructor(private readonly settings: HubSettings) {
     const { limits, timing } = settings;
-    this.failures = new FailureLimiter(limits);
+    const hourly = (keyPrefix: string, points: number) =>
+      settings.limiters({ keyPrefix, points, duration: 60 * 60 });
+    this.failures = new FailureLimiter(limits, settings.limiters);
     this.newCodes = hourly('new-codes', limits.newCodesPerHour);
     this.prefixNewCodes = hourly(
       'prefix-new-codes',
@@ -176,6 +209,7 @@ export class SignalingHub {
       sampled: this.sampled,
       metrics: settings.metrics,
       now: settings.now,
+      limiters: settings.limiters,
     });
     this.sessionContext = {
       store: settings.store,
@@ -186,7 +220,9 @@ export class SignalingHub {
       offerSpacingMs: timing.offerSpacingMs,
       offerWaitMs: timing.offerWaitMs,
       onEnded: (session) => {
-        if (this.sessions.get(session.code) === session) this.sessions.delete(session.code);
+        if (this.sessions.get(session.code) !== session) return;
+        this.sessions.delete(session.code);
+        this.settings.routing?.released(session.code);
       },
     };
     this.restoreSessions();
@@ -198,7 +234,7 @@ export class SignalingHub {
     socket.on('error', (error) =>
       logger.info({ address: address.address, err: error.message }, 'connection error'),
     );
-    const connection = new Connection(
+    const connection = new SocketConnection(
       socket,
       transport,
       address,
@@ -251,7 +287,7 @@ export class SignalingHub {
   /** What the metrics report at each scrape. */
   census(): Census {
     const connections = { unidentified: 0, host: 0, viewer: 0, closing: 0 };
-    for (const connection of this.connections) connections[ROLE_OF[connection.role.kind]] += 1;
+    for (const connection of this.connections) connections[reported(connection.role)] += 1;
     const census = { connections, hostsLive: 0, hostsAway: 0, viewersConnected: 0, viewersAway: 0 };
     for (const session of this.sessions.values()) {
       if (session.host) census.hostsLive += 1;
@@ -268,6 +304,33 @@ export class SignalingHub {
     return this.failures.pending;
   }
 
+  /** A client that another node holds and relays here: its first frame, as it came. */
+  acceptRelayed(connection: Connection, frame: string): void {
+    this.onText(connection, frame, Buffer.byteLength(frame));
+  }
+
+  /** A later frame of such a client. */
+  relayedFrame(connection: Connection, frame: string): void {
+    if (connection.isOpen) this.onText(connection, frame, Buffer.byteLength(frame));
+  }
+
+  relayedClosed(connection: Connection, code: number): void {
+    this.guarded(connection, 'close handling', () => this.onClose(connection, code));
+  }
+
+  /**
+   * A host on another node had no room for what was sent to it: the viewer that caused it
+   * waits, as one whose host reads slowly here.
+   */
+  hostBusy(host: Connection, peerId: string): void {
+    const role = host.role;
+    if (role.kind !== 'host') return;
+    const viewer = role.session.viewers.get(peerId)?.connection;
+    if (!viewer) return;
+    this.sampled.warn({ code: role.session.code }, 'host reads slowly, viewer dropped');
+    viewer.close(1013, 'host busy');
+  }
+
   private countUnidentified(network: string, change: 1 | -1): void {
     this.unidentifiedCount += change;
     const count = (this.unidentified.get(network) ?? 0) + change;
@@ -277,7 +340,7 @@ export class SignalingHub {
 
   private restoreSessions(): void {
     const peersByCode = new Map<string, string[]>();
-    for (const { code, peerId } of this.settings.store.livePeers()) {
+    for (const { code, peerId } of this.settings.restore) {
       peersByCode.set(code, [...(peersByCode.get(code) ?? []), peerId]);
     }
     for (const [code, peerIds] of peersByCode) {
@@ -298,26 +361,33 @@ export class SignalingHub {
     }
   }
 
-  private onFrame(connection: Connection, data: RawData, isBinary: boolean): void {
+  private onFrame(connection: SocketConnection, data: RawData, isBinary: boolean): void {
     // Frames that came in the same read as the one a connection was closed for are not its own
     // any more: nothing of them is relayed.
     if (!connection.isOpen) return;
+    if (isBinary) return this.refuse(connection, 'text frames only', 1003);
+    const bytes = frameBytes(data);
+    this.onText(connection, bytes.toString('utf8'), bytes.length);
+  }
+
+  private onText(connection: Connection, frame: string, size: number): void {
     this.guarded(connection, 'message handling', () => {
-      if (isBinary) return this.refuse(connection, 'text frames only', 1003);
-      const bytes = frameBytes(data);
       let message: IncomingMessage;
       try {
-        message = readMessage(bytes.toString('utf8'));
+        message = readMessage(frame);
       } catch (error) {
         if (!(error instanceof BadMessage)) throw error;
         return this.refuse(connection, error.message, 1008, error.t === 'viewer-join');
       }
-      if (!this.charged(connection, message, bytes.length)) {
+      // The node that runs the code checks the budget.
+      if (connection.role.kind === 'relayed' && connection instanceof SocketConnection)
+        return this.settings.routing?.forward(connection, frame);
+      if (!this.charged(connection, message, size)) {
         this.settings.metrics.rateLimited('traffic');
         return this.refuse(connection, 'too many messages');
       }
-      this.dispatch(connection, message);
-      if (connection.isOpen) this.countRelayed(message, bytes.length);
+      this.dispatch(connection, message, frame);
+      if (connection.isOpen) this.countRelayed(message, size);
     });
   }
 
@@ -337,15 +407,13 @@ export class SignalingHub {
     return answersJoin || connection.budget.take(size);
   }
 
-  private dispatch(connection: Connection, message: IncomingMessage): void {
+  private dispatch(connection: Connection, message: IncomingMessage, frame: string): void {
     const role = connection.role;
     switch (role.kind) {
       case 'new':
         connection.role = { kind: 'pending' };
-        if (message.t === 'host-register')
-          return this.settle(connection, this.registerHost(connection, message));
-        if (message.t === 'viewer-join')
-          return this.settle(connection, this.joinViewer(connection, message));
+        if (message.t === 'host-register' || message.t === 'viewer-join')
+          return this.settle(connection, this.identify(connection, message, frame));
         return this.refuse(connection, 'the first message must be host-register or viewer-join');
       case 'pending':
         return this.refuse(connection, 'wait for the answer to the first message');
@@ -365,6 +433,7 @@ export class SignalingHub {
           return connection.close(1013, 'host busy');
         }
         return this.refuse(connection, `${message.t} is not a viewer message here`, 1008, true);
+      case 'relayed':
       case 'done':
         return;
     }
@@ -378,6 +447,64 @@ export class SignalingHub {
       );
       connection.close(1011, 'server error');
     });
+  }
+
+  /**
+   * A first message, handled here unless another node runs its code: then the client is
+   * relayed there. A client relayed here was routed by the node that holds it.
+   */
+  private async identify(
+    connection: Connection,
+    message: Registration | ViewerJoin,
+    frame: string,
+  ): Promise<void> {
+    const routing = this.settings.routing;
+    try {
+      if (routing && connection instanceof SocketConnection) {
+        if (!routing.available) return this.unavailable(connection, message);
+        if (await this.relayedElsewhere(routing, connection, message, frame)) return;
+      }
+      if (message.t === 'host-register') await this.registerHost(connection, message);
+      else await this.joinViewer(connection, message);
+    } catch (error) {
+      if (routing?.available === false) return this.unavailable(connection, message);
+      throw error;
+    }
+  }
+
+  /** Relays the client to the node that runs its code, if that is another one. */
+  private async relayedElsewhere(
+    routing: Routing,
+    connection: SocketConnection,
+    message: Registration | ViewerJoin,
+    frame: string,
+  ): Promise<boolean> {
+    const code = message.hostId;
+    if (!isCode(code) || this.sessions.has(code)) return false;
+    const home = await routing.homeOf(code);
+    if (!connection.isOpen) return true;
+    if (!('restore' in home)) {
+      routing.relay(
+        connection,
+        home.node,
+        message.t === 'host-register' ? 'host' : 'viewer',
+        frame,
+      );
+      return true;
+    }
+    // A run whose node died: its viewers may resume here.
+    if (home.restore.length > 0 && !this.sessions.has(code)) {
+      this.sessions.set(code, HostSession.restored(code, home.restore, this.sessionContext));
+    }
+    return false;
+  }
+
+  /** The shared state does not answer: a host tries again in a moment, a viewer waits. */
+  private unavailable(connection: Connection, message: Registration | ViewerJoin): void {
+    this.sampled.warn({ address: connection.address.address }, 'cluster state unavailable');
+    connection.role = { kind: 'done' };
+    if (message.t === 'viewer-join') connection.send({ t: 'error', reason: 'host-offline' });
+    connection.close(1013, 'try again later');
   }
 
   private async registerHost(connection: Connection, message: Registration): Promise<void> {
@@ -419,7 +546,7 @@ export class SignalingHub {
   ): Promise<string | undefined> {
     const code = message.hostId;
     if (!isCode(code)) return undefined;
-    const binding = this.settings.store.binding(code);
+    const binding = await this.settings.store.binding(code);
     if (!binding) return undefined;
     const { deviceHash } = binding;
     if (deviceHash !== null && deviceHash !== connection.deviceHash) {
@@ -497,6 +624,7 @@ export class SignalingHub {
 
   private async joinViewer(connection: Connection, message: ViewerJoin): Promise<void> {
     const code = isCode(message.hostId) ? message.hostId : undefined;
+    if (code !== undefined) await this.freePeerIdHeldElsewhere(code, message.peerId);
     // A live peer id of the run is a 128-bit capability: it resumes without a password check.
     const resumes = code !== undefined && this.sessions.get(code)?.resumable(message.peerId);
     if (!resumes) {
@@ -535,11 +663,28 @@ export class SignalingHub {
     );
   }
 
+  /**
+   * A viewer whose node died comes back through another before its old connection is known to
+   * be gone: that connection is pinged, and gives way if nobody answers.
+   */
+  private async freePeerIdHeldElsewhere(code: string, peerId: string | undefined): Promise<void> {
+    const holder = peerId === undefined ? undefined : this.sessions.get(code)?.viewers.get(peerId);
+    const connection = holder?.connection;
+    if (!connection?.remote) return;
+    if (await connection.answersPing(this.settings.timing.livenessProbeMs)) return;
+    if (holder?.connection !== connection) return;
+    this.settings.logger.info(
+      { code, peer: peerTag(peerId ?? '') },
+      'unresponsive viewer replaced',
+    );
+    connection.terminate();
+  }
+
   /** A live host's viewers are checked against its digest; others against the stored hash. */
   private async passwordMatches(code: string | undefined, password: string): Promise<boolean> {
     const session = code === undefined ? undefined : this.sessions.get(code);
     if (session?.passwordDigest) return matchesDigest(password, session.passwordDigest);
-    const binding = code === undefined ? undefined : this.settings.store.binding(code);
+    const binding = code === undefined ? undefined : await this.settings.store.binding(code);
     return verifyPassword(password, binding?.passwordHash);
   }
 
@@ -557,7 +702,8 @@ export class SignalingHub {
       { address: connection.address.address, role: connection.role.kind, reason },
       'connection refused',
     );
-    if (toViewer || connection.role.kind === 'viewer')
+    const role = connection.role;
+    if (toViewer || role.kind === 'viewer' || (role.kind === 'relayed' && role.as === 'viewer'))
       connection.send({ t: 'error', reason: 'bad-message' });
     connection.close(closeCode, reason.slice(0, 120));
   }
@@ -575,6 +721,8 @@ export class SignalingHub {
       else role.session.hostLost();
     } else if (role.kind === 'viewer' && role.viewer.connection === connection) {
       role.session.viewerClosed(role.viewer, clean);
+    } else if (role.kind === 'relayed' && connection instanceof SocketConnection) {
+      this.settings.routing?.closed(connection, code);
     }
   }
 

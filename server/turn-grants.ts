@@ -1,11 +1,11 @@
 import type { Logger } from 'pino';
-import { RateLimiterMemory } from 'rate-limiter-flexible';
+import type { RateLimiterAbstract } from 'rate-limiter-flexible';
 import type { AddressKeys } from './client-address';
 import type { Connection } from './connection';
 import { iceServersFor, newGrant, type IceSettings } from './ice';
 import type { LogSampler } from './log-sampler';
 import type { ServerMetrics } from './metrics';
-import { withinRate } from './rate-limits';
+import { withinRate, type LimiterFactory } from './rate-limits';
 
 // An IPv6 /48 may get this many times the credentials of one /64.
 const PREFIX_FACTOR = 4;
@@ -19,6 +19,7 @@ export interface TurnGrantSettings {
   readonly sampled: LogSampler;
   readonly metrics: ServerMetrics;
   readonly now: () => number;
+  readonly limiters: LimiterFactory;
 }
 
 /**
@@ -26,12 +27,12 @@ export interface TurnGrantSettings {
  * own, a client network only so many an hour, and a host's renewed before they expire.
  */
 export class TurnGrants {
-  private readonly perNetwork: RateLimiterMemory;
-  private readonly perPrefix: RateLimiterMemory;
+  private readonly perNetwork: RateLimiterAbstract;
+  private readonly perPrefix: RateLimiterAbstract;
 
   constructor(private readonly settings: TurnGrantSettings) {
     const limiter = (keyPrefix: string, points: number) =>
-      new RateLimiterMemory({ keyPrefix, points, duration: HOUR_S });
+      settings.limiters({ keyPrefix, points, duration: HOUR_S });
     this.perNetwork = limiter('turn-grants', settings.perHour);
     this.perPrefix = limiter('prefix-turn-grants', settings.perHour * PREFIX_FACTOR);
   }
@@ -65,6 +66,6 @@ export class TurnGrants {
       timer = setTimeout(renew, halfLifeMs);
     };
     let timer = setTimeout(renew, halfLifeMs);
-    host.socket.once('close', () => clearTimeout(timer));
+    host.onceClosed(() => clearTimeout(timer));
   }
 }

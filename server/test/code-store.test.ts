@@ -42,7 +42,7 @@ describe('store failures', () => {
     expect(() => {
       store.touch(code);
       store.addPeer(code, 'peer');
-      store.removePeer('peer');
+      store.removePeer(code, 'peer');
       store.removePeersOf(code);
       store.bindDevice(code, 'other device');
     }).not.toThrow();

@@ -8,6 +8,7 @@ describe('settings from the environment', () => {
       host: 'localhost',
       port: 8443,
       dataDir: resolve('data'),
+      redisUrl: undefined,
       tlsFiles: undefined,
       allowedOrigins: [],
       trustedProxies: [],
@@ -24,6 +25,7 @@ describe('settings from the environment', () => {
       QUINTREL_HOST: '0.0.0.0',
       QUINTREL_PORT: '0',
       QUINTREL_DATA_DIR: '/var/lib/quintrel',
+      QUINTREL_REDIS_URL: 'rediss://:pw@redis.internal:6380',
       QUINTREL_TLS_CERT: '/etc/tls/cert.pem',
       QUINTREL_TLS_KEY: '/etc/tls/key.pem',
       QUINTREL_ALLOWED_ORIGINS: 'https://Viewer.example.org/, http://localhost:5173',
@@ -41,6 +43,7 @@ describe('settings from the environment', () => {
       host: '0.0.0.0',
       port: 0,
       dataDir: '/var/lib/quintrel',
+      redisUrl: 'rediss://:pw@redis.internal:6380',
       tlsFiles: { cert: '/etc/tls/cert.pem', key: '/etc/tls/key.pem' },
       allowedOrigins: ['https://viewer.example.org', 'http://localhost:5173'],
       trustedProxies: ['10.0.0.2', 'fd00::2'],
@@ -84,6 +87,8 @@ describe('settings from the environment', () => {
       message: 'QUINTREL_TURN_URLS',
     },
     { env: { QUINTREL_LOG_LEVEL: 'loud' }, message: 'QUINTREL_LOG_LEVEL' },
+    { env: { QUINTREL_REDIS_URL: 'http://redis:6379' }, message: 'QUINTREL_REDIS_URL' },
+    { env: { QUINTREL_REDIS_URL: 'redis.internal:6379' }, message: 'QUINTREL_REDIS_URL' },
   ])('refuses $env naming $message', ({ env, message }) => {
     expect(() => readConfig(env)).toThrow(ConfigError);
     expect(() => readConfig(env)).toThrow(message);

@@ -1,0 +1,189 @@
+import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
+import type { Logger } from 'pino';
+import type { AddressKeys } from '../client-address';
+import type { LogSampler } from '../log-sampler';
+import { inboxKey, presenceKey } from './redis-code-book';
+
+/** A node that has not renewed its presence for this long is dead to the others. */
+export const PRESENCE_MS = 5_000;
+const RENEW_EVERY_MS = 1_000;
+// An inbox outlives its node's presence a little, for the messages already on their way.
+const INBOX_LIFETIME_MS = 3 * PRESENCE_MS;
+const READ_BLOCK_MS = 1_000;
+const READ_COUNT = 1_000;
+const READ_RETRY_MS = 250;
+// A node that stops reading loses the oldest of what is sent to it beyond this.
+const INBOX_MAX_LENGTH = 100_000;
+const CONNECT_MS = 10_000;
+
+/** What nodes tell each other about a client that one holds and the other runs. */
+export type Entry =
+  // from the node that holds the client's socket
+  | {
+      k: 'open';
+      c: string;
+      as: 'host' | 'viewer';
+      address: AddressKeys;
+      device: string;
+      frame: string;
+    }
+  | { k: 'frame'; c: string; frame: string }
+  | { k: 'closed'; c: string; code: number }
+  | { k: 'no-room'; c: string; peerId: string }
+  | { k: 'pong'; c: string; probe: string; alive: boolean }
+  // from the node that runs the client's code
+  | { k: 'send'; c: string; text: string; blame?: string }
+  | { k: 'close'; c: string; code: number; reason: string }
+  | { k: 'terminate'; c: string }
+  | { k: 'ping'; c: string; probe: string; timeoutMs: number };
+
+export type Received = Entry & { readonly from: string };
+
+function connect(url: string): Redis {
+  return new Redis(url, {
+    lazyConnect: true,
+    // Fail at once while Redis is away: a client waits for nothing it cannot have.
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 1,
+    retryStrategy: (attempt) => Math.min(attempt * 100, 1_000),
+  });
+}
+
+/**
+ * This node's line to the others through Redis: its presence, renewed with a short lifetime,
+ * and an inbox stream that the others append to and this node reads from a kept position, so
+ * that nothing sent is lost while both ends and Redis stay up.
+ */
+export class NodeBus {
+  readonly id = randomBytes(9).toString('base64url');
+  /** For commands; the inbox is read on a connection of its own, which blocks. */
+  readonly redis: Redis;
+  private readonly reader: Redis;
+  private lastRead = '0-0';
+  private readySince = performance.now();
+  private lost = false;
+  private stopped = false;
+  private renewal: NodeJS.Timeout | undefined;
+  private onEntry: (entry: Received) => void = () => {};
+
+  constructor(
+    url: string,
+    private readonly logger: Logger,
+    private readonly sampled: LogSampler,
+  ) {
+    this.redis = connect(url);
+    this.reader = connect(url);
+    this.reader.on('error', () => {});
+    this.redis.on('error', (error: Error) =>
+      this.sampled.warn({ err: error.message }, 'redis error'),
+    );
+    this.redis.on('close', () => this.onLost());
+    this.redis.on('ready', () => this.onReady());
+  }
+
+  /** Connects and starts reading; rejects when Redis cannot be reached. */
+  async start(onEntry: (entry: Received) => void): Promise<void> {
+    this.onEntry = onEntry;
+    const timeout = new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error('Redis did not answer in time')), CONNECT_MS).unref(),
+    );
+    await Promise.race([Promise.all([this.redis.connect(), this.reader.connect()]), timeout]);
+    await this.announce();
+    this.renewal = setInterval(() => void this.announce().catch(() => {}), RENEW_EVERY_MS);
+    void this.readLoop();
+  }
+
+  /**
+   * Whether the shared state answers. After an outage it counts only once every live node has
+   * had the time to renew its presence, so that none is taken for dead meanwhile.
+   */
+  get available(): boolean {
+    if (this.redis.status !== 'ready') return false;
+    return !this.lost || performance.now() - this.readySince >= PRESENCE_MS;
+  }
+
+  send(node: string, entry: Entry): void {
+    const message = JSON.stringify({ ...entry, from: this.id });
+    this.redis
+      .xadd(inboxKey(node), 'NOMKSTREAM', 'MAXLEN', '~', INBOX_MAX_LENGTH, '*', 'm', message)
+      .catch((error: unknown) =>
+        this.sampled.warn({ err: String(error), node }, 'message to another node lost'),
+      );
+  }
+
+  /** Which of these nodes have not renewed their presence in time. */
+  async deadAmong(nodes: readonly string[]): Promise<string[]> {
+    if (nodes.length === 0 || !this.available) return [];
+    const checks = this.redis.pipeline();
+    for (const node of nodes) checks.exists(presenceKey(node));
+    const answers = (await checks.exec()) ?? [];
+    return nodes.filter((_, n) => {
+      const [error, count] = answers[n] ?? [new Error('no answer'), 1];
+      return error === null && count === 0;
+    });
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearInterval(this.renewal);
+    await this.redis.del(presenceKey(this.id), inboxKey(this.id)).catch(() => 0);
+    this.reader.disconnect();
+    await this.redis.quit().catch(() => this.redis.disconnect());
+  }
+
+  private onLost(): void {
+    if (this.stopped || this.lost) return;
+    this.lost = true;
+    this.logger.warn('redis unavailable: no new hosts or viewers until it is back');
+  }
+
+  private onReady(): void {
+    this.readySince = performance.now();
+    if (!this.lost) return;
+    this.logger.info('redis available again');
+    void this.announce().catch(() => {});
+  }
+
+  /** Renews this node's presence and its inbox, which is made anew if Redis lost it. */
+  private async announce(): Promise<void> {
+    const inbox = inboxKey(this.id);
+    await this.redis.set(presenceKey(this.id), '1', 'PX', PRESENCE_MS);
+    if ((await this.redis.pexpire(inbox, INBOX_LIFETIME_MS)) === 1) return;
+    // The inbox is new: everything in it is unread.
+    this.lastRead = '0-0';
+    await this.redis.multi().xadd(inbox, '*', 'm', '{}').pexpire(inbox, INBOX_LIFETIME_MS).exec();
+  }
+
+  private async readLoop(): Promise<void> {
+    while (!this.stopped) {
+      try {
+        await this.readBatch();
+      } catch {
+        if (!this.stopped) await new Promise((resolve) => setTimeout(resolve, READ_RETRY_MS));
+      }
+    }
+  }
+
+  private async readBatch(): Promise<void> {
+    const inbox = inboxKey(this.id);
+    const streams = await this.reader.xread(
+      'COUNT',
+      READ_COUNT,
+      'BLOCK',
+      READ_BLOCK_MS,
+      'STREAMS',
+      inbox,
+      this.lastRead,
+    );
+    const entries = streams?.[0]?.[1] ?? [];
+    if (entries.length === 0) return;
+    for (const [id, fields] of entries) {
+      this.lastRead = id;
+      const entry = JSON.parse(fields[1] ?? '{}') as Partial<Received>;
+      if (entry.k !== undefined) this.onEntry(entry as Received);
+    }
+    // Read entries go, so that nothing a client sent (a password among it) stays in Redis.
+    this.redis.xdel(inbox, ...entries.map(([id]) => id)).catch(() => 0);
+  }
+}

@@ -1,0 +1,170 @@
+import type { Redis } from 'ioredis';
+import type { Logger } from 'pino';
+import { CODE_LIFETIME_MS, drawCode, type Binding, type CodeBook } from '../code-store';
+import type { Home } from '../signaling-hub';
+
+const PREFIX = 'quintrel:';
+const MAX_DRAWS = 100;
+
+const codeKey = (code: string) => `${PREFIX}code:${code}`;
+const peersKey = (code: string) => `${PREFIX}peers:${code}`;
+const ownerKey = (code: string) => `${PREFIX}owner:${code}`;
+/** A node's presence: set with a short lifetime and renewed while the node lives. */
+export const presenceKey = (node: string) => `${PREFIX}node:${node}`;
+export const inboxKey = (node: string) => `${PREFIX}inbox:${node}`;
+
+// The node that runs a bound code: its owner if that one lives, else the caller, which takes it
+// over together with the peer ids of the run. An unbound code has no owner ('').
+const CLAIM = `
+if redis.call('EXISTS', KEYS[1]) == 0 then return {''} end
+local owner = redis.call('GET', KEYS[2])
+if owner and owner ~= ARGV[1] and redis.call('EXISTS', ARGV[2] .. owner) == 1 then
+  return {owner}
+end
+redis.call('SET', KEYS[2], ARGV[1], 'PX', ARGV[3])
+local answer = redis.call('SMEMBERS', KEYS[3])
+table.insert(answer, 1, ARGV[1])
+return answer`;
+
+const RELEASE = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('DEL', KEYS[1]) end
+return 0`;
+
+// A new binding and its owner, or nothing if the code is bound already.
+const BIND_NEW = `
+if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
+redis.call('HSET', KEYS[1], 'passwordHash', ARGV[1], 'deviceHash', ARGV[2])
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
+redis.call('SET', KEYS[2], ARGV[4], 'PX', ARGV[3])
+return 1`;
+
+interface ClusterCommands {
+  claimCode(
+    code: string,
+    owner: string,
+    peers: string,
+    me: string,
+    nodes: string,
+    ttl: number,
+  ): Promise<string[]>;
+  releaseCode(owner: string, me: string): Promise<number>;
+  bindNewCode(
+    code: string,
+    owner: string,
+    hash: string,
+    device: string,
+    ttl: number,
+    me: string,
+  ): Promise<number>;
+}
+
+/**
+ * Code bindings, the peer ids of each run and which node runs each code, in Redis, shared by
+ * every node. Each key lives as long as a binding does and is renewed with it.
+ */
+export class RedisCodeBook implements CodeBook {
+  private readonly commands: ClusterCommands;
+
+  constructor(
+    private readonly redis: Redis,
+    private readonly node: string,
+    private readonly logger: Logger,
+  ) {
+    redis.defineCommand('claimCode', { numberOfKeys: 3, lua: CLAIM });
+    redis.defineCommand('releaseCode', { numberOfKeys: 1, lua: RELEASE });
+    redis.defineCommand('bindNewCode', { numberOfKeys: 2, lua: BIND_NEW });
+    this.commands = redis as unknown as ClusterCommands;
+  }
+
+  async binding(code: string): Promise<Binding | undefined> {
+    const [passwordHash, deviceHash] = await this.redis.hmget(
+      codeKey(code),
+      'passwordHash',
+      'deviceHash',
+    );
+    if (passwordHash === null) return undefined;
+    return { passwordHash, deviceHash: deviceHash || null };
+  }
+
+  async bindNewCode(
+    passwordHash: string,
+    deviceHash: string,
+    inUse: (code: string) => boolean,
+  ): Promise<string> {
+    for (let draw = 0; draw < MAX_DRAWS; draw++) {
+      const code = drawCode();
+      if (inUse(code)) continue;
+      const bound = await this.commands.bindNewCode(
+        codeKey(code),
+        ownerKey(code),
+        passwordHash,
+        deviceHash,
+        CODE_LIFETIME_MS,
+        this.node,
+      );
+      if (bound === 1) return code;
+    }
+    throw new Error('no free connection code');
+  }
+
+  /** This node, with the run's peer ids, unless a live node runs the code. */
+  async homeOf(code: string): Promise<Home> {
+    const [owner = '', ...peers] = await this.commands.claimCode(
+      codeKey(code),
+      ownerKey(code),
+      peersKey(code),
+      this.node,
+      presenceKey(''),
+      CODE_LIFETIME_MS,
+    );
+    if (owner === '' || owner === this.node) return { node: 'here', restore: peers };
+    return { node: owner };
+  }
+
+  release(code: string): void {
+    this.bookkeeping('release', this.commands.releaseCode(ownerKey(code), this.node));
+  }
+
+  bindDevice(code: string, deviceHash: string): void {
+    this.bookkeeping('bind device', this.redis.hset(codeKey(code), 'deviceHash', deviceHash));
+  }
+
+  touch(...codes: string[]): void {
+    const renew = this.redis.pipeline();
+    for (const code of codes) {
+      for (const key of [codeKey(code), peersKey(code), ownerKey(code)])
+        renew.pexpire(key, CODE_LIFETIME_MS);
+    }
+    this.bookkeeping('touch', renew.exec());
+  }
+
+  addPeer(code: string, peerId: string): void {
+    const add = this.redis
+      .pipeline()
+      .sadd(peersKey(code), peerId)
+      .pexpire(peersKey(code), CODE_LIFETIME_MS);
+    this.bookkeeping('add peer', add.exec());
+  }
+
+  removePeer(code: string, peerId: string): void {
+    this.bookkeeping('remove peer', this.redis.srem(peersKey(code), peerId));
+  }
+
+  removePeersOf(code: string): void {
+    this.bookkeeping('remove peers', this.redis.del(peersKey(code)));
+  }
+
+  async writable(): Promise<boolean> {
+    try {
+      await this.redis.set(`${PREFIX}write-probe:${this.node}`, Date.now(), 'PX', 60_000);
+      return true;
+    } catch (error) {
+      this.logger.warn({ err: error }, 'redis not writable');
+      return false;
+    }
+  }
+
+  private bookkeeping(what: string, write: Promise<unknown>): void {
+    write.catch((error: unknown) => this.logger.error({ err: error, what }, 'store write failed'));
+  }
+}

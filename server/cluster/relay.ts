@@ -1,0 +1,214 @@
+import { randomBytes } from 'node:crypto';
+import type { Logger } from 'pino';
+import type { Connection, SocketConnection } from '../connection';
+import { writeMessage } from '../messages';
+import type { TrafficBudget } from '../rate-limits';
+import type { Home, Routing } from '../signaling-hub';
+import type { NodeBus, Received } from './node-bus';
+import type { RedisCodeBook } from './redis-code-book';
+import { RemoteConnection } from './remote-connection';
+
+const WATCH_EVERY_MS = 1_000;
+// Close code for a client whose run was on a node that died: it comes back as after a restart.
+const RUN_MOVED = 1012;
+// Close code as a client's socket is seen to break when the node holding it dies.
+const BROKEN = 1006;
+
+/** What the relay hands to the hub of its node. */
+export interface RelayTarget {
+  acceptRelayed(connection: Connection, frame: string): void;
+  relayedFrame(connection: Connection, frame: string): void;
+  relayedClosed(connection: Connection, code: number): void;
+  hostBusy(host: Connection, peerId: string): void;
+}
+
+interface Relayed {
+  readonly connection: SocketConnection;
+  readonly node: string;
+  readonly as: 'host' | 'viewer';
+}
+
+/**
+ * Clients between nodes: a client whose code another node runs is relayed there from the node
+ * that holds its socket, and the node that runs the code sees it as a remote connection. A node
+ * found dead ends both sides of what it took part in, as broken connections end.
+ */
+export class ClusterRelay implements Routing {
+  /** Sockets held here whose code runs elsewhere, by their name in the cluster. */
+  private readonly relayed = new Map<string, Relayed>();
+  private readonly names = new WeakMap<SocketConnection, string>();
+  /** Clients held elsewhere whose code runs here, by node and name. */
+  private readonly remotes = new Map<string, RemoteConnection>();
+  private target: RelayTarget | undefined;
+  private watcher: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly bus: NodeBus,
+    private readonly book: RedisCodeBook,
+    private readonly newBudget: () => TrafficBudget,
+    private readonly logger: Logger,
+  ) {}
+
+  /** This node's name in the cluster. */
+  get node(): string {
+    return this.bus.id;
+  }
+
+  /** Joins the cluster; rejects when Redis cannot be reached. */
+  start(): Promise<void> {
+    return this.bus.start((entry) => this.receive(entry));
+  }
+
+  /** Relays from now on for this node's hub. */
+  serve(target: RelayTarget): void {
+    this.target = target;
+    this.watcher = setInterval(() => void this.endDeadNodes(), WATCH_EVERY_MS);
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.watcher);
+    await this.bus.stop();
+  }
+
+  get available(): boolean {
+    return this.bus.available;
+  }
+
+  homeOf(code: string): Promise<Home> {
+    return this.book.homeOf(code);
+  }
+
+  relay(connection: SocketConnection, node: string, as: 'host' | 'viewer', frame: string): void {
+    const name = randomBytes(12).toString('base64url');
+    connection.role = { kind: 'relayed', as, node };
+    this.relayed.set(name, { connection, node, as });
+    this.names.set(connection, name);
+    const { address, deviceHash: device } = connection;
+    this.bus.send(node, { k: 'open', c: name, as, address, device, frame });
+  }
+
+  forward(connection: SocketConnection, frame: string): void {
+    const name = this.names.get(connection);
+    const relayed = name === undefined ? undefined : this.relayed.get(name);
+    if (name !== undefined && relayed) this.bus.send(relayed.node, { k: 'frame', c: name, frame });
+  }
+
+  closed(connection: SocketConnection, code: number): void {
+    const name = this.names.get(connection);
+    const relayed = name === undefined ? undefined : this.relayed.get(name);
+    if (name === undefined || !relayed) return;
+    this.relayed.delete(name);
+    this.bus.send(relayed.node, { k: 'closed', c: name, code });
+  }
+
+  released(code: string): void {
+    this.book.release(code);
+  }
+
+  /** Ends a remote connection here without waiting for its node. */
+  forget(connection: RemoteConnection): void {
+    const key = remoteKey(connection.node, connection.id);
+    if (this.remotes.get(key) !== connection) return;
+    this.remotes.delete(key);
+    connection.markClosed();
+    this.target?.relayedClosed(connection, BROKEN);
+  }
+
+  private receive(entry: Received): void {
+    const target = this.target;
+    if (!target) return;
+    switch (entry.k) {
+      case 'open': {
+        const link = {
+          send: this.bus.send.bind(this.bus),
+          forget: (c: RemoteConnection) => this.forget(c),
+        };
+        const remote = new RemoteConnection(
+          link,
+          entry.from,
+          entry.c,
+          entry.address,
+          entry.device,
+          this.newBudget(),
+        );
+        this.remotes.set(remoteKey(entry.from, entry.c), remote);
+        return target.acceptRelayed(remote, entry.frame);
+      }
+      case 'frame':
+        return this.withRemote(entry, (remote) => target.relayedFrame(remote, entry.frame));
+      case 'closed':
+        return this.withRemote(entry, (remote) => {
+          this.remotes.delete(remoteKey(entry.from, entry.c));
+          remote.markClosed();
+          target.relayedClosed(remote, entry.code);
+        });
+      case 'no-room':
+        return this.withRemote(entry, (remote) => target.hostBusy(remote, entry.peerId));
+      case 'pong':
+        return this.withRemote(entry, (remote) => remote.ponged(entry.probe, entry.alive));
+      case 'send':
+        return this.withRelayed(entry, ({ connection }) => {
+          if (entry.blame === undefined) return connection.sendText(entry.text);
+          if (connection.sendTextIfRoom(entry.text)) return;
+          this.bus.send(entry.from, { k: 'no-room', c: entry.c, peerId: entry.blame });
+        });
+      case 'close':
+        return this.withRelayed(entry, ({ connection }) =>
+          connection.close(entry.code, entry.reason),
+        );
+      case 'terminate':
+        return this.withRelayed(entry, ({ connection }) => connection.terminate());
+      case 'ping':
+        return this.withRelayed(entry, ({ connection }) => {
+          void connection
+            .answersPing(entry.timeoutMs)
+            .then((alive) =>
+              this.bus.send(entry.from, { k: 'pong', c: entry.c, probe: entry.probe, alive }),
+            );
+        });
+    }
+  }
+
+  private withRemote(entry: Received, handle: (remote: RemoteConnection) => void): void {
+    const remote = this.remotes.get(remoteKey(entry.from, entry.c));
+    if (remote) handle(remote);
+  }
+
+  /** What the node that runs a client's code asks of its socket here, if it is still that one. */
+  private withRelayed(entry: Received, handle: (relayed: Relayed) => void): void {
+    const relayed = this.relayed.get(entry.c);
+    if (relayed?.node === entry.from) handle(relayed);
+  }
+
+  private async endDeadNodes(): Promise<void> {
+    const nodes = new Set<string>();
+    for (const { node } of this.relayed.values()) nodes.add(node);
+    for (const { node } of this.remotes.values()) nodes.add(node);
+    let dead: string[];
+    try {
+      dead = await this.bus.deadAmong([...nodes]);
+    } catch {
+      return;
+    }
+    for (const node of dead) this.endNode(node);
+  }
+
+  private endNode(node: string): void {
+    this.logger.warn({ node }, 'node gone: its clients are let go');
+    for (const remote of [...this.remotes.values()]) {
+      if (remote.node === node) this.forget(remote);
+    }
+    const hostLeft = writeMessage({ t: 'host-left' });
+    for (const [name, relayed] of [...this.relayed]) {
+      if (relayed.node !== node) continue;
+      this.relayed.delete(name);
+      // Its viewers keep their media; they resume their peer ids where the run goes on.
+      if (relayed.as === 'viewer') relayed.connection.sendText(hostLeft);
+      relayed.connection.close(RUN_MOVED, 'node gone');
+    }
+  }
+}
+
+function remoteKey(node: string, name: string): string {
+  return `${node} ${name}`;
+}

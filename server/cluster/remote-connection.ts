@@ -1,0 +1,103 @@
+import { randomBytes } from 'node:crypto';
+import type { AddressKeys } from '../client-address';
+import type { Connection, Role } from '../connection';
+import {
+  writeMessage,
+  type ServerToHost as ToHost,
+  type ServerToViewer as ToViewer,
+} from '../messages';
+import type { TrafficBudget } from '../rate-limits';
+import type { Entry } from './node-bus';
+
+/** How a remote connection reaches the node that holds its socket. */
+export interface RemoteLink {
+  send(node: string, entry: Entry): void;
+  /** Called once when this node gives the connection up without waiting for the other. */
+  forget(connection: RemoteConnection): void;
+}
+
+/**
+ * A client whose socket another node holds, as the run of its code sees it here. What is sent
+ * goes out written, so that the other node passes it on byte for byte.
+ */
+export class RemoteConnection implements Connection {
+  role: Role = { kind: 'new' };
+  readonly remote = true;
+  private open = true;
+  private readonly closedListeners: Array<() => void> = [];
+  private readonly probes = new Map<string, (alive: boolean) => void>();
+
+  constructor(
+    private readonly link: RemoteLink,
+    /** The node that holds the socket, and the socket's name there. */
+    readonly node: string,
+    readonly id: string,
+    readonly address: AddressKeys,
+    readonly deviceHash: string,
+    public budget: TrafficBudget,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  /**
+   * Room is known only where the socket is: there a message that does not fit is dropped and
+   * the viewer it names is told about, to be refused here as a slow host's viewer is.
+   */
+  sendIfRoom(message: ToHost | ToViewer): boolean {
+    const blame = 'peerId' in message ? message.peerId : undefined;
+    if (this.open) this.post({ k: 'send', c: this.id, text: writeMessage(message), blame });
+    return true;
+  }
+
+  send(message: ToHost | ToViewer): void {
+    if (this.open) this.post({ k: 'send', c: this.id, text: writeMessage(message) });
+  }
+
+  close(code: number, reason: string): void {
+    if (!this.open) return;
+    this.open = false;
+    this.post({ k: 'close', c: this.id, code, reason });
+  }
+
+  /** Given up at once: its node may well be dead, and is told in case it is not. */
+  terminate(): void {
+    if (this.open) this.post({ k: 'terminate', c: this.id });
+    this.link.forget(this);
+  }
+
+  answersPing(timeoutMs: number): Promise<boolean> {
+    if (!this.open) return Promise.resolve(false);
+    const probe = randomBytes(8).toString('base64url');
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => settle(false), timeoutMs);
+      const settle = (alive: boolean) => {
+        clearTimeout(timer);
+        this.probes.delete(probe);
+        resolve(alive);
+      };
+      this.probes.set(probe, settle);
+      this.post({ k: 'ping', c: this.id, probe, timeoutMs });
+    });
+  }
+
+  ponged(probe: string, alive: boolean): void {
+    this.probes.get(probe)?.(alive);
+  }
+
+  onceClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  /** The socket has closed, or its node is gone. */
+  markClosed(): void {
+    this.open = false;
+    for (const settle of [...this.probes.values()]) settle(false);
+    for (const listener of this.closedListeners.splice(0)) listener();
+  }
+
+  private post(entry: Entry): void {
+    this.link.send(this.node, entry);
+  }
+}
