@@ -1,5 +1,6 @@
 # What the test runs need, installed when missing: npm packages, Debian's Chromium, Debian's
-# coturn (the TURN relay the end-to-end tests run on loopback) and ffmpeg.
+# coturn (the TURN relay the end-to-end tests run on loopback), ffmpeg, and Debian's redis-server
+# and haproxy (the shared state and the TCP balancer that the cluster tests run on loopback).
 # Sourced by test.sh and soak.sh, from the repository's root.
 
 step() { printf '\n== %s\n' "$*"; }
@@ -23,10 +24,26 @@ install_debian_package() {
       apt-get update -q || die "apt-get update failed"
       apt_updated=1
     fi
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -q "$package" || die "could not install $package"
+    install_without_starting_services "$package" || die "could not install $package"
   else
     die "$hint"
   fi
+}
+
+# Debian starts a package's service on install where it can: tests start their own instead, and a
+# postinst that cannot start it (no init system, its port taken) would fail the install. Where no
+# policy-rc.d says otherwise, one that refuses every start stands for the install's time.
+install_without_starting_services() {
+  local policy=/usr/sbin/policy-rc.d status
+  if [ -e "$policy" ]; then
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -q "$@"
+    return
+  fi
+  printf '#!/bin/sh\nexit 101\n' >"$policy" && chmod 755 "$policy" || return
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -q "$@"
+  status=$?
+  rm -f "$policy"
+  return $status
 }
 
 find_chromium() {
@@ -53,7 +70,23 @@ find_ffmpeg() {
     "ffmpeg is missing: install Debian's 'ffmpeg' package (sudo apt-get install ffmpeg)"
 }
 
+# The cluster tests' shared state, each test's own server on loopback; the package's stays off.
+find_redis() {
+  command -v redis-server >/dev/null && return
+  install_debian_package redis-server \
+    "redis-server is missing: install Debian's 'redis-server' package (sudo apt-get install redis-server)"
+}
+
+# The cluster tests' balancer; Debian puts it in /usr/sbin, which may not be on a user's PATH.
+find_haproxy() {
+  [ -x /usr/sbin/haproxy ] && return
+  install_debian_package haproxy \
+    "haproxy is missing: install Debian's 'haproxy' package (sudo apt-get install haproxy)"
+}
+
 install_packages
 find_chromium
 find_turnserver
 find_ffmpeg
+find_redis
+find_haproxy

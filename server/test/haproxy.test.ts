@@ -1,0 +1,106 @@
+import { setTimeout as delay } from 'node:timers/promises';
+import pino from 'pino';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  joinViewer,
+  registerHost,
+  relaysBothWays,
+  startTestServer,
+  stopTestServer,
+  type TestServer,
+} from './harness';
+import { Haproxy } from './haproxy';
+import { LOOPBACK } from './loopback-programs';
+
+const PASSWORD = 'k7mq2xwa';
+const HOST_ADDRESS = '127.0.0.3';
+const VIEWER_ADDRESS = '127.0.0.4';
+// Its checks run every 500 ms and take a node out after two failures.
+const CHECKS_MS = 5_000;
+const FAILOVER_TEST_MS = 15_000;
+
+const nodes: TestServer[] = [];
+let proxy: Haproxy | undefined;
+
+afterEach(async () => {
+  await proxy?.close();
+  proxy = undefined;
+  for (const node of nodes.splice(0)) await stopTestServer(node);
+});
+
+/** A signaling node that takes haproxy's PROXY headers; its log lines go into `lines`. */
+async function startNode(lines: string[] = []): Promise<TestServer> {
+  const node = await startTestServer({
+    trustedProxies: [LOOPBACK],
+    logger: pino({ level: 'info' }, { write: (line: string) => lines.push(line) }),
+  });
+  nodes.push(node);
+  return node;
+}
+
+async function stopNode(node: TestServer): Promise<void> {
+  nodes.splice(nodes.indexOf(node), 1);
+  await stopTestServer(node);
+}
+
+/**
+ * The node as clients reach it through haproxy. They trust this node's certificate alone (each
+ * test server makes its own), so one sent to another node fails its handshake.
+ */
+function throughProxy(running: Haproxy, node: TestServer): TestServer {
+  return { ...node, wsUrl: `wss://${running.host}:${running.port}` };
+}
+
+function registeredFrom(lines: readonly string[]): unknown[] {
+  return lines
+    .map((line) => JSON.parse(line) as { msg: string; address?: string })
+    .filter((entry) => entry.msg === 'host registered')
+    .map((entry) => entry.address);
+}
+
+/** Whether haproxy's checks report the server down within CHECKS_MS. */
+async function reportedDown(running: Haproxy, server: string): Promise<boolean> {
+  const deadline = Date.now() + CHECKS_MS;
+  while (Date.now() < deadline) {
+    if (running.log.includes(`Server nodes/${server} is DOWN`)) return true;
+    await delay(100);
+  }
+  return false;
+}
+
+describe('signaling nodes behind haproxy', () => {
+  it("relays through it, and each node sees the client's own address", async () => {
+    const lines: string[] = [];
+    const node = await startNode(lines);
+    proxy = await Haproxy.start([{ host: LOOPBACK, port: node.port }]);
+    const front = throughProxy(proxy, node);
+
+    const host = await registerHost(front, PASSWORD, '', { localAddress: HOST_ADDRESS });
+    const viewer = await joinViewer(front, host.code, PASSWORD, { localAddress: VIEWER_ADDRESS });
+    expect(await host.client.next()).toEqual({ t: 'peer-join', peerId: viewer.peerId });
+    await relaysBothWays(host, viewer, 'through haproxy');
+
+    expect(registeredFrom(lines)).toEqual([HOST_ADDRESS]);
+  });
+
+  it(
+    'sends new clients to the nodes left when one stops',
+    async () => {
+      const lines: string[] = [];
+      const [leaving, staying] = [await startNode(), await startNode(lines)];
+      const running = await Haproxy.start(
+        [leaving, staying].map(({ port }) => ({ host: LOOPBACK, port })),
+      );
+      proxy = running;
+      await stopNode(leaving);
+
+      // Before the checks notice, a connection refused by the stopped node is tried on another.
+      const register = () => registerHost(throughProxy(running, staying), PASSWORD);
+      await Promise.all([register(), register()]);
+      expect(await reportedDown(running, 'node1')).toBe(true);
+      await Promise.all([register(), register()]);
+      expect(registeredFrom(lines)).toEqual(Array<string>(4).fill(LOOPBACK));
+    },
+    FAILOVER_TEST_MS,
+  );
+});

@@ -1,0 +1,109 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { acceptsTcp, becameReady, freePort, LOOPBACK, stopChild } from './loopback-programs';
+
+// Debian's place for it, which a user's PATH may lack.
+const HAPROXY = '/usr/sbin/haproxy';
+const STARTUP_MS = 10_000;
+const PROBE_MS = 500;
+
+export interface Backend {
+  readonly host: string;
+  readonly port: number;
+}
+
+export interface HaproxyLayout {
+  /** Where clients connect: e.g. ":443" in production, a loopback port in the tests. */
+  readonly bind: string;
+  readonly backends: readonly Backend[];
+}
+
+/**
+ * haproxy's configuration in front of the signaling nodes, after a `global` section (Debian's
+ * own in production): TLS passes through in TCP mode, each connection to a node starts with a
+ * PROXY protocol v2 header naming the client, and a node that stops answering is out within a
+ * second.
+ */
+export function haproxyConfig({ bind, backends }: HaproxyLayout): string {
+  const lines = [
+    'defaults',
+    '  mode tcp',
+    '  log global',
+    '  option tcplog',
+    '  # A node that refuses a connection before its checks find it down: the try goes to another.',
+    '  option redispatch',
+    '  timeout connect 2s',
+    '  # Signaling connections stay open for as long as a screen is shared; the nodes ping them',
+    '  # every 15 s, so that only a dead one sits idle this long.',
+    '  timeout client 1h',
+    '  timeout server 1h',
+    '  timeout tunnel 1h',
+    '  # Once one side has closed, the other has a short while to finish.',
+    '  timeout client-fin 30s',
+    '  timeout server-fin 30s',
+    '',
+    'frontend signaling',
+    `  bind ${bind}`,
+    '  default_backend nodes',
+    '',
+    'backend nodes',
+    '  # Connections last long: the node holding the fewest gets the next one.',
+    '  balance leastconn',
+    ...backends.map(
+      ({ host, port }, index) =>
+        `  server node${index + 1} ${host}:${port} send-proxy-v2 check inter 500ms fall 2 rise 1`,
+    ),
+  ];
+  return `${lines.join('\n')}\n`;
+}
+
+// For the tests only: haproxy in the foreground as the test's user (no chroot, no user switch),
+// logging to its stdout. Its maxconn is left to fit the file descriptors it may open: a larger one
+// than they allow stops haproxy 2.6 at startup.
+const TEST_GLOBAL = ['global', '  log stdout format raw local0 info', ''];
+
+/** Debian's haproxy on a loopback port in front of `backends`; its output is kept in `log`. */
+export class Haproxy {
+  readonly host = LOOPBACK;
+  private output = '';
+
+  private constructor(
+    private readonly child: ChildProcess,
+    private readonly dir: string,
+    readonly port: number,
+  ) {
+    const keep = (chunk: Buffer | string) => (this.output += chunk.toString());
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    child.on('error', (error) => keep(`${error.message}\n`));
+  }
+
+  static async start(backends: readonly Backend[]): Promise<Haproxy> {
+    const dir = await mkdtemp(join(tmpdir(), 'quintrel-haproxy-'));
+    const port = await freePort();
+    const configFile = join(dir, 'haproxy.cfg');
+    const config = haproxyConfig({ bind: `${LOOPBACK}:${port}`, backends });
+    await writeFile(configFile, `${TEST_GLOBAL.join('\n')}\n${config}`);
+    const child = spawn(HAPROXY, ['-f', configFile, '-db'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const proxy = new Haproxy(child, dir, port);
+    if (await becameReady(child, () => acceptsTcp(port, PROBE_MS), STARTUP_MS)) return proxy;
+    await proxy.close();
+    throw new Error(`haproxy did not listen on port ${port}:\n${proxy.log}`);
+  }
+
+  get log(): string {
+    return this.output;
+  }
+
+  /** SIGTERM: haproxy drops its connections at once (SIGUSR1 would wait out the 1 h timeouts). */
+  async stop(): Promise<void> {
+    await stopChild(this.child);
+  }
+
+  async close(): Promise<void> {
+    await this.stop();
+    await rm(this.dir, { recursive: true, force: true });
+  }
+}

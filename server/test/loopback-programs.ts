@@ -1,0 +1,83 @@
+import type { ChildProcess } from 'node:child_process';
+import { connect, createServer, type AddressInfo } from 'node:net';
+import { setTimeout as delay } from 'node:timers/promises';
+
+export const LOOPBACK = '127.0.0.1';
+
+const PROBE_EVERY_MS = 100;
+const STOP_MS = 5_000;
+
+/** A TCP port free on loopback right now, for a program the test starts next. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, LOOPBACK, () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Whether a TCP connection to the loopback port opens within `timeoutMs`. */
+export function acceptsTcp(port: number, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: LOOPBACK, port });
+    const settle = (accepted: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(accepted);
+    };
+    const timer = setTimeout(() => settle(false), timeoutMs);
+    socket.once('connect', () => settle(true));
+    socket.once('error', () => settle(false));
+  });
+}
+
+/** A child that could not be spawned (not installed) has no pid, and never exits. */
+export function isRunning(child: ChildProcess): boolean {
+  return child.pid !== undefined && child.exitCode === null && child.signalCode === null;
+}
+
+/** Polls `probe` until it holds; false once the child exits or `timeoutMs` passes. */
+export async function becameReady(
+  child: ChildProcess,
+  probe: () => Promise<boolean>,
+  timeoutMs: number,
+): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline && isRunning(child)) {
+    if (await probe()) return true;
+    await delay(PROBE_EVERY_MS);
+  }
+  return false;
+}
+
+/** Whether the child exited within `timeoutMs`. */
+function exited(child: ChildProcess, timeoutMs: number): Promise<boolean> {
+  if (!isRunning(child)) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    const timer = setTimeout(() => {
+      child.off('exit', done);
+      resolve(false);
+    }, timeoutMs);
+    child.once('exit', done);
+  });
+}
+
+export async function killChild(child: ChildProcess): Promise<void> {
+  if (!isRunning(child)) return;
+  child.kill('SIGKILL');
+  await exited(child, STOP_MS);
+}
+
+/** SIGTERM, so that the program shuts down its own way; SIGKILL if it takes too long. */
+export async function stopChild(child: ChildProcess): Promise<void> {
+  if (!isRunning(child)) return;
+  child.kill('SIGTERM');
+  if (!(await exited(child, STOP_MS))) await killChild(child);
+}
