@@ -1,0 +1,218 @@
+import pino from 'pino';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  Client,
+  joinViewer,
+  openViewer,
+  payloads,
+  registerHost,
+  relaysBothWays,
+  startTestServer,
+  stopTestServer,
+  type Host,
+  type TestServer,
+  type TestServerOptions,
+  type Viewer,
+} from './harness';
+import { RedisServer } from './redis-server';
+
+const PASSWORD = 'k7mq2xwa';
+const nodes: TestServer[] = [];
+let redis: RedisServer;
+
+beforeEach(async () => {
+  redis = await RedisServer.start({ appendOnly: true });
+});
+
+afterEach(async () => {
+  for (const node of nodes.splice(0)) await stopTestServer(node);
+  await redis.close();
+});
+
+/** Nodes of one cluster, each on its own port, sharing the test's Redis. */
+async function cluster(count: number, options: TestServerOptions = {}): Promise<TestServer[]> {
+  const started: TestServer[] = [];
+  for (let n = 0; n < count; n++) {
+    const node = await startTestServer({
+      redisUrl: redis.url,
+      timing: { resumeGraceMs: 1_000 },
+      ...options,
+    });
+    nodes.push(node);
+    started.push(node);
+  }
+  return started;
+}
+
+async function announced(host: Host, viewer: Viewer): Promise<void> {
+  expect(await host.client.next()).toEqual({ t: 'peer-join', peerId: viewer.peerId });
+}
+
+describe('a cluster of nodes on one Redis', () => {
+  it('relays between a host and viewers on other nodes as on one node, in order', async () => {
+    const [a, b, c] = await cluster(3);
+    const host = await registerHost(a, PASSWORD);
+    const viewers: Viewer[] = [];
+    for (const node of [b, c, a]) {
+      const viewer = await joinViewer(node, host.code, PASSWORD);
+      await announced(host, viewer);
+      viewers.push(viewer);
+    }
+    for (const [n, viewer] of viewers.entries()) {
+      await relaysBothWays(host, viewer, `offer ${n}`);
+      await relaysBothWays(host, viewer, `ice ${n}`, true);
+    }
+
+    // Many at once each way (within the budgets) keep their order per pair.
+    const [far, other] = viewers;
+    const marks = Array.from({ length: 40 }, (_, n) => n);
+    for (const mark of marks) {
+      host.client.send({ t: 'to-peer', peerId: far.peerId, payload: payloads.ice(mark) });
+      far.client.send({ t: 'signal', payload: payloads.ice(-mark) });
+    }
+    for (const mark of marks) {
+      expect(await far.client.next()).toEqual({ t: 'signal', payload: payloads.ice(mark) });
+      expect(await host.client.next()).toEqual({
+        t: 'from-peer',
+        peerId: far.peerId,
+        payload: payloads.ice(-mark),
+      });
+    }
+
+    other.client.send({ t: 'viewer-rejoin' });
+    expect(await host.client.next()).toEqual({ t: 'peer-join', peerId: other.peerId });
+    other.client.socket.close(1000);
+    expect(await host.client.next()).toEqual({ t: 'peer-leave', peerId: other.peerId });
+
+    host.client.socket.terminate();
+    expect(await far.client.next()).toEqual({ t: 'host-left' });
+    const back = await registerHost(c, PASSWORD, host.code, { device: host.device });
+    expect(back.code).toBe(host.code);
+    expect(await far.client.next()).toEqual({ t: 'host-back' });
+    expect(await far.client.next()).toMatchObject({ t: 'monitors' });
+    await relaysBothWays(back, far, 'after the host came back');
+
+    back.client.socket.close(1000);
+    expect(await far.client.next()).toEqual({ t: 'host-ended' });
+    expect((await far.client.closing()).code).toBe(1000);
+  });
+
+  it('checks a join at the node that runs the code, and limits guesses over all nodes as one', async () => {
+    const all = await cluster(3);
+    // Two codes run on each node.
+    const hosts = await Promise.all([...all, ...all].map((node) => registerHost(node, PASSWORD)));
+    const guesses = async (count: number, address: string, code: (n: number) => string) => {
+      const reasons: unknown[] = [];
+      for (let n = 0; n < count; n++) {
+        const node = all[n % all.length];
+        const { answer } = await openViewer(node, code(n), `guess${n}x`, { localAddress: address });
+        reasons.push(answer.reason);
+      }
+      return {
+        checked: reasons.filter((reason) => reason === 'bad-credentials').length,
+        limited: reasons.filter((reason) => reason === 'rate-limited').length,
+      };
+    };
+    // One code, through every node: its failures are counted where it runs.
+    expect(await guesses(12, '127.0.0.20', () => hosts[0].code)).toEqual({
+      checked: 5,
+      limited: 7,
+    });
+    // Codes that run on different nodes: the address's failures over all codes are shared.
+    expect(await guesses(30, '127.0.0.21', (n) => hosts[n % hosts.length].code)).toEqual({
+      checked: 20,
+      limited: 10,
+    });
+    // Others still get in, on any node.
+    const viewer = await joinViewer(all[2], hosts[0].code, PASSWORD, {
+      localAddress: '127.0.0.22',
+    });
+    await announced(hosts[0], viewer);
+  });
+
+  it('gives a code to one live host: same device on two nodes at once, or a holder that died', async () => {
+    const [a, b, c] = await cluster(3);
+    const first = await registerHost(a, PASSWORD);
+    // Two more tabs of the same browser register with the code at once, on other nodes: the live
+    // holder keeps it and each gets a code of its own.
+    const tabs = await Promise.all(
+      [b, c].map((node) => registerHost(node, PASSWORD, first.code, { device: first.device })),
+    );
+    const codes = new Set([first.code, ...tabs.map((tab) => tab.code)]);
+    expect(codes.size).toBe(3);
+    await relaysBothWays(first, await viewerOf(b, first), 'holder kept its code');
+
+    // A holder that no longer answers pings gives way to its device on another node.
+    const silent = await registerHost(a, PASSWORD, '', { autoPong: false });
+    const newcomer = await registerHost(c, PASSWORD, silent.code, { device: silent.device });
+    expect(newcomer.code).toBe(silent.code);
+    expect((await silent.client.closing()).code).toBe(1006);
+  });
+
+  it('binds distinct codes when hosts on every node register at once', async () => {
+    const all = await cluster(3);
+    const hosts = await Promise.all(
+      Array.from({ length: 30 }, (_, n) => registerHost(all[n % 3], `${PASSWORD}${n}`)),
+    );
+    expect(new Set(hosts.map((host) => host.code)).size).toBe(30);
+  });
+});
+
+async function viewerOf(node: TestServer, host: Host): Promise<Viewer> {
+  const viewer = await joinViewer(node, host.code, PASSWORD);
+  await announced(host, viewer);
+  return viewer;
+}
+
+/** Polls until `holds`, for at most `timeoutMs`. */
+async function eventually(
+  holds: () => boolean | Promise<boolean>,
+  timeoutMs: number,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await holds())) {
+    if (Date.now() > deadline) throw new Error('did not happen in time');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+describe('when Redis goes away', () => {
+  it('turns newcomers away, keeps what runs, and recovers by itself once Redis is back', async () => {
+    const lines: string[] = [];
+    const logger = pino({ level: 'info' }, { write: (line: string) => lines.push(line) });
+    const [a, b] = await cluster(2, { logger });
+    const host = await registerHost(a, PASSWORD);
+    const near = await viewerOf(a, host);
+    const far = await viewerOf(b, host);
+
+    await redis.kill();
+    await eventually(() => lines.some((line) => line.includes('redis unavailable')), 5_000);
+    const refused = await Client.open(b);
+    refused.send({
+      t: 'host-register',
+      name: 'Tablet',
+      monitors: [],
+      password: PASSWORD,
+      hostId: '',
+    });
+    expect((await refused.closing()).code).toBe(1013);
+    expect(refused.unread).toEqual([]);
+    const { answer } = await openViewer(b, host.code, PASSWORD);
+    expect(answer).toEqual({ t: 'error', reason: 'host-offline' });
+    // A host and viewer on one node still reach each other.
+    await relaysBothWays(host, near, 'during the outage');
+
+    await redis.restart();
+    let rejoined: Viewer | undefined;
+    await eventually(async () => {
+      const { client, answer: retried } = await openViewer(b, host.code, PASSWORD);
+      if (retried.t === 'joined') rejoined = { client, peerId: String(retried.peerId) };
+      return rejoined !== undefined;
+    }, 20_000);
+    if (rejoined) await announced(host, rejoined);
+    expect(lines.some((line) => line.includes('redis available again'))).toBe(true);
+    await relaysBothWays(host, far, 'after the outage');
+    const newcomer = await registerHost(b, PASSWORD);
+    await relaysBothWays(newcomer, await viewerOf(a, newcomer), 'a host that came after');
+  }, 60_000);
+});
