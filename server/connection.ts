@@ -22,8 +22,9 @@ export type Role =
   | { kind: 'pending' }
   | { kind: 'host'; session: HostSession }
   | { kind: 'viewer'; session: HostSession; viewer: Viewer }
-  // its run lives on another node, which this node relays its frames to and from
-  | { kind: 'relayed'; as: 'host' | 'viewer'; node: string }
+  // its run lives on another node, which this node relays its frames to and from; `answered`
+  // once that node has answered its first message
+  | { kind: 'relayed'; as: 'host' | 'viewer'; node: string; answered: boolean }
   // replaced by another connection of its host, or closed with its run: its end changes nothing
   | { kind: 'done' };
 

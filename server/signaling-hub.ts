@@ -98,6 +98,9 @@ export const DEFAULT_LIMITS: Limits = {
   turnGrantsPerHour: 120,
 };
 
+const HOST_MESSAGES: ReadonlySet<string> = new Set(['host-monitors', 'to-peer']);
+const VIEWER_MESSAGES: ReadonlySet<string> = new Set(['signal', 'viewer-rejoin']);
+
 // A live run's binding is marked as used this often, so that it never expires while live.
 const TOUCH_EVERY_MS = 60 * 60_000;
 // An IPv6 /48 may bind this many times the new codes of one /64.
@@ -379,9 +382,13 @@ export class SignalingHub {
         if (!(error instanceof BadMessage)) throw error;
         return this.refuse(connection, error.message, 1008, error.t === 'viewer-join');
       }
-      // The node that runs the code checks the budget.
-      if (connection.role.kind === 'relayed' && connection instanceof SocketConnection)
+      // What the role allows is checked here, in order with the frame's own checks; the node
+      // that runs the code checks the budget.
+      const role = connection.role;
+      if (role.kind === 'relayed' && connection instanceof SocketConnection) {
+        if (this.refusedForRole(connection, role, message)) return;
         return this.settings.routing?.forward(connection, frame);
+      }
       if (!this.charged(connection, message, size)) {
         this.settings.metrics.rateLimited('traffic');
         return this.refuse(connection, 'too many messages');
@@ -437,6 +444,27 @@ export class SignalingHub {
       case 'done':
         return;
     }
+  }
+
+  /** Refuses what the client's role does not allow, as the node that runs its code would. */
+  private refusedForRole(
+    connection: SocketConnection,
+    role: Extract<Role, { kind: 'relayed' }>,
+    message: IncomingMessage,
+  ): boolean {
+    if (!role.answered) {
+      this.refuse(connection, 'wait for the answer to the first message');
+      return true;
+    }
+    const allowed = role.as === 'host' ? HOST_MESSAGES : VIEWER_MESSAGES;
+    if (allowed.has(message.t)) return false;
+    this.refuse(
+      connection,
+      `${message.t} is not a ${role.as} message here`,
+      1008,
+      role.as === 'viewer',
+    );
+    return true;
   }
 
   private settle(connection: Connection, work: Promise<void>): void {
@@ -703,8 +731,9 @@ export class SignalingHub {
       'connection refused',
     );
     const role = connection.role;
-    if (toViewer || role.kind === 'viewer' || (role.kind === 'relayed' && role.as === 'viewer'))
-      connection.send({ t: 'error', reason: 'bad-message' });
+    const viewer =
+      role.kind === 'viewer' || (role.kind === 'relayed' && role.as === 'viewer' && role.answered);
+    if (toViewer || viewer) connection.send({ t: 'error', reason: 'bad-message' });
     connection.close(closeCode, reason.slice(0, 120));
   }
 

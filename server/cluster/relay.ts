@@ -80,7 +80,7 @@ export class ClusterRelay implements Routing {
 
   relay(connection: SocketConnection, node: string, as: 'host' | 'viewer', frame: string): void {
     const name = randomBytes(12).toString('base64url');
-    connection.role = { kind: 'relayed', as, node };
+    connection.role = { kind: 'relayed', as, node, answered: false };
     this.relayed.set(name, { connection, node, as });
     this.names.set(connection, name);
     const { address, deviceHash: device } = connection;
@@ -148,6 +148,8 @@ export class ClusterRelay implements Routing {
         return this.withRemote(entry, (remote) => remote.ponged(entry.probe, entry.alive));
       case 'send':
         return this.withRelayed(entry, ({ connection }) => {
+          const role = connection.role;
+          if (role.kind === 'relayed') connection.role = { ...role, answered: true };
           if (entry.blame === undefined) return connection.sendText(entry.text);
           if (connection.sendTextIfRoom(entry.text)) return;
           this.bus.send(entry.from, { k: 'no-room', c: entry.c, peerId: entry.blame });

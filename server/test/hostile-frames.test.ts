@@ -18,9 +18,11 @@ import {
   type TestServer,
   type Viewer,
 } from './harness';
+import { RedisServer } from './redis-server';
 
 const PASSWORD = 'k7mq2xwa';
 const RUNS = testCount('QUINTREL_SERVER_HOSTILE_RUNS', { short: 60, soak: 2_000 });
+const CLUSTER_RUNS = testCount('QUINTREL_SERVER_HOSTILE_RUNS', { short: 30, soak: 1_000 });
 const RUNS_PER_TEST = 500;
 // Some 55 ms a run on a 15-core machine, most of it the scrypt hash of the attacker's own host:
 // the limit leaves seven times that and a minute, part of which goes to shrinking a failure.
@@ -28,18 +30,33 @@ const LIMIT_MS_PER_RUN = 400;
 const FRAME_CAP = 64 * 1024;
 const MAX_SDP = 32 * 1024;
 
+// Every run binds a code for the attacker's own host: more in minutes than an hour allows.
+const OPTIONS = { limits: { allNewCodesPerHour: 1_000_000 } };
+
+/**
+ * Where hosts and viewers connect: one server, or two nodes of a cluster with each host on the
+ * first and each viewer (and each new connection) on the second.
+ */
+interface Stage {
+  readonly hostNode: TestServer;
+  readonly viewerNode: TestServer;
+}
+
 let server: TestServer;
+let stage: Stage;
 let honest: { host: Host; viewer: Viewer };
 
-beforeAll(async () => {
-  server = await startTestServer({
-    // Every run binds a code for the attacker's own host: more in minutes than an hour allows.
-    limits: { allNewCodesPerHour: 1_000_000 },
-  });
-  const host = await registerHost(server, PASSWORD);
-  const viewer = await joinViewer(server, host.code, PASSWORD);
+async function setStage(hostNode: TestServer, viewerNode: TestServer): Promise<void> {
+  stage = { hostNode, viewerNode };
+  const host = await registerHost(hostNode, PASSWORD);
+  const viewer = await joinViewer(viewerNode, host.code, PASSWORD);
   expect(await host.client.next()).toEqual({ t: 'peer-join', peerId: viewer.peerId });
   honest = { host, viewer };
+}
+
+beforeAll(async () => {
+  server = await startTestServer(OPTIONS);
+  await setStage(server, server);
 });
 
 afterAll(async () => {
@@ -1130,12 +1147,12 @@ async function scene(role: Role): Promise<Scene> {
   const unknownPeerId = randomBytes(16).toString('base64url');
   const base = { honestPeerId: honest.viewer.peerId, honestCode: honest.host.code, unknownPeerId };
   if (role === 'unidentified') {
-    const attacker = await Client.open(server, { localAddress });
+    const attacker = await Client.open(stage.viewerNode, { localAddress });
     const ctx = { ...base, ownPeerId: unknownPeerId, ownCode: base.honestCode };
     return { attacker, observer: undefined, ctx };
   }
-  const host = await registerHost(server, PASSWORD, '', { localAddress });
-  const viewer = await joinViewer(server, host.code, PASSWORD, { localAddress });
+  const host = await registerHost(stage.hostNode, PASSWORD, '', { localAddress });
+  const viewer = await joinViewer(stage.viewerNode, host.code, PASSWORD, { localAddress });
   expect(await host.client.next()).toEqual({ t: 'peer-join', peerId: viewer.peerId });
   const ctx = { ...base, ownPeerId: viewer.peerId, ownCode: host.code };
   return role === 'host'
@@ -1155,6 +1172,9 @@ async function observed(observer: Client, role: Role, attackerClosed: boolean): 
     }
     throw new Error('no "host-left" at the viewer of a host that was closed');
   }
+  // Between nodes, what one sends another arrives in order: once the honest pair has relayed
+  // both ways, what the attacker caused has reached the observer's node.
+  if (stage.hostNode !== stage.viewerNode) await honestPairRelays();
   expect(await roundTrip(observer.socket)).toBe('pong');
   while (observer.unread.length > 0) texts.push(await observer.nextText());
   // Asks for offers and reports of leaves follow timers of their own.
@@ -1242,11 +1262,11 @@ async function run({ role, recipes }: Attack, tally: Tally): Promise<void> {
   }
 }
 
-describe('hostile frames at the server', () => {
-  for (const { count: runs, title } of testParts(RUNS, RUNS_PER_TEST)) {
+function hostileRuns(where: string, parts: ReturnType<typeof testParts>): void {
+  for (const { count: runs, title } of parts) {
     const limitMs = 60_000 + runs * LIMIT_MS_PER_RUN;
     it(
-      `keeps serving through ${runs} runs of generated frames from hosts, viewers and new connections${title}`,
+      `keeps serving through ${runs} runs of generated frames from hosts, viewers and new connections${where}${title}`,
       async () => {
         const tally = newTally();
         await fc.assert(
@@ -1260,12 +1280,16 @@ describe('hostile frames at the server', () => {
         // Nothing reached the honest pair between the runs either.
         expect([honest.host.client.unread, honest.viewer.client.unread]).toEqual([[], []]);
         console.log(
-          `hostile frames at the server${title}: ${tally.frames} frames in ${tally.runs} runs (${figures(tally.roles)}; ${figures(tally.kinds)}); closes: ${figures(tally.closes)}, each as the first bad frame earned; nothing relayed after a refusal; process alive, honest pair relayed after each run`,
+          `hostile frames at the server${where}${title}: ${tally.frames} frames in ${tally.runs} runs (${figures(tally.roles)}; ${figures(tally.kinds)}); closes: ${figures(tally.closes)}, each as the first bad frame earned; nothing relayed after a refusal; process alive, honest pair relayed after each run`,
         );
       },
       limitMs,
     );
   }
+}
+
+describe('hostile frames at the server', () => {
+  hostileRuns('', testParts(RUNS, RUNS_PER_TEST));
 });
 
 const WHO: Record<Role, string> = {
@@ -1364,4 +1388,23 @@ describe('frames after a refusal', () => {
     expect(heard).toEqual(role === 'host' ? ['{"t":"host-left"}'] : []);
     await honestPairRelays();
   });
+});
+
+describe('hostile frames in a cluster, hosts and viewers on different nodes', () => {
+  let redis: RedisServer;
+  const nodes: TestServer[] = [];
+
+  beforeAll(async () => {
+    redis = await RedisServer.start();
+    for (let n = 0; n < 2; n++)
+      nodes.push(await startTestServer({ ...OPTIONS, redisUrl: redis.url }));
+    await setStage(nodes[0], nodes[1]);
+  });
+
+  afterAll(async () => {
+    for (const node of nodes) await stopTestServer(node);
+    await redis.close();
+  });
+
+  hostileRuns(' across nodes', testParts(CLUSTER_RUNS, RUNS_PER_TEST));
 });
