@@ -34,6 +34,7 @@ export type Entry =
   | { k: 'pong'; c: string; probe: string; alive: boolean }
   // from the node that runs the client's code
   | { k: 'send'; c: string; text: string; blame?: string }
+  | { k: 'unblock'; c: string; peerId: string }
   | { k: 'close'; c: string; code: number; reason: string }
   | { k: 'terminate'; c: string }
   | { k: 'ping'; c: string; probe: string; timeoutMs: number };

@@ -26,6 +26,8 @@ interface Relayed {
   readonly connection: SocketConnection;
   readonly node: string;
   readonly as: 'host' | 'viewer';
+  /** Viewers a message of which found no room here: none of theirs may follow it. */
+  readonly refused: Set<string>;
 }
 
 /**
@@ -81,7 +83,7 @@ export class ClusterRelay implements Routing {
   relay(connection: SocketConnection, node: string, as: 'host' | 'viewer', frame: string): void {
     const name = randomBytes(12).toString('base64url');
     connection.role = { kind: 'relayed', as, node, answered: false };
-    this.relayed.set(name, { connection, node, as });
+    this.relayed.set(name, { connection, node, as, refused: new Set() });
     this.names.set(connection, name);
     const { address, deviceHash: device } = connection;
     this.bus.send(node, { k: 'open', c: name, as, address, device, frame });
@@ -143,21 +145,21 @@ export class ClusterRelay implements Routing {
           target.relayedClosed(remote, entry.code);
         });
       case 'no-room':
-        return this.withRemote(entry, (remote) => target.hostBusy(remote, entry.peerId));
+        return this.withRemote(entry, (remote) => {
+          target.hostBusy(remote, entry.peerId);
+          // What that viewer sent before it was closed is behind this: the rest may pass.
+          this.bus.send(entry.from, { k: 'unblock', c: entry.c, peerId: entry.peerId });
+        });
       case 'pong':
         return this.withRemote(entry, (remote) => remote.ponged(entry.probe, entry.alive));
       case 'send':
-        return this.withRelayed(entry, ({ connection }) => {
-          const role = connection.role;
-          if (role.kind === 'relayed') connection.role = { ...role, answered: true };
-          if (entry.blame === undefined) return connection.sendText(entry.text);
-          if (connection.sendTextIfRoom(entry.text)) return;
-          this.bus.send(entry.from, { k: 'no-room', c: entry.c, peerId: entry.blame });
-        });
+        return this.withRelayed(entry, (relayed) => this.deliver(relayed, entry));
       case 'close':
         return this.withRelayed(entry, ({ connection }) =>
           connection.close(entry.code, entry.reason),
         );
+      case 'unblock':
+        return this.withRelayed(entry, ({ refused }) => refused.delete(entry.peerId));
       case 'terminate':
         return this.withRelayed(entry, ({ connection }) => connection.terminate());
       case 'ping':
@@ -169,6 +171,18 @@ export class ClusterRelay implements Routing {
             );
         });
     }
+  }
+
+  /** What the node that runs the code sends the client, unless it has no room for it. */
+  private deliver({ connection, refused }: Relayed, entry: Received & { k: 'send' }): void {
+    const role = connection.role;
+    if (role.kind === 'relayed') connection.role = { ...role, answered: true };
+    const blame = entry.blame;
+    if (blame === undefined) return connection.sendText(entry.text);
+    if (refused.has(blame)) return;
+    if (connection.sendTextIfRoom(entry.text)) return;
+    refused.add(blame);
+    this.bus.send(entry.from, { k: 'no-room', c: entry.c, peerId: blame });
   }
 
   private withRemote(entry: Received, handle: (remote: RemoteConnection) => void): void {

@@ -7,6 +7,7 @@ import {
   payloads,
   registerHost,
   relaysBothWays,
+  roundTrip,
   startTestServer,
   stopTestServer,
   type Host,
@@ -215,4 +216,67 @@ describe('when Redis goes away', () => {
     const newcomer = await registerHost(b, PASSWORD);
     await relaysBothWays(newcomer, await viewerOf(a, newcomer), 'a host that came after');
   }, 60_000);
+});
+
+describe('slow and rude clients across nodes', () => {
+  const answer = (n: number) => ({
+    kind: 'answer',
+    sdp: {
+      type: 'answer',
+      sdp: `v=0\r\no=- ${n} 2 IN IP4 127.0.0.1\r\n${'a=x\r\n'.repeat(5_000)}`,
+    },
+  });
+  const wide = { messagesPerSecond: 1e6, messageBurst: 1e6, bytesPerSecond: 1e9, byteBurst: 1e9 };
+
+  it('closes the viewer whose answers find no room at a host on another node, and keeps the host', async () => {
+    const [a, b, c] = await cluster(3, {
+      limits: { viewerTraffic: wide },
+      timing: { resumeGraceMs: 600_000 },
+    });
+    const first = await registerHost(a, PASSWORD);
+    first.client.socket.terminate();
+    // Back through another node: its code still runs on the first, which relays it there.
+    const host = await registerHost(b, PASSWORD, first.code, { device: first.device });
+    const viewer = await viewerOf(c, host);
+
+    host.client.socket.pause();
+    let sent = 0;
+    while (sent < 3_000 && viewer.client.socket.readyState === viewer.client.socket.OPEN) {
+      viewer.client.send({ t: 'signal', payload: answer(sent++) });
+      if (sent % 32 === 0) await roundTrip(viewer.client.socket);
+    }
+    expect(await viewer.client.closing()).toEqual({ code: 1013, reason: 'host busy' });
+    host.client.socket.resume();
+    // A viewer joins on the node that runs the code: its "peer-join" comes after every answer
+    // that node passed on before.
+    const late = await joinViewer(a, host.code, PASSWORD);
+    const relayed: number[] = [];
+    for (;;) {
+      const frame = (await host.client.next()) as { t: string; payload?: { sdp: { sdp: string } } };
+      if (frame.t === 'peer-join') break;
+      relayed.push(Number(frame.payload?.sdp.sdp.split(' ')[1]));
+    }
+    await relaysBothWays(host, late, 'a viewer on the node that runs the code');
+    // In the order sent, and none after the first that found no room.
+    expect(relayed).toEqual(relayed.map((_, n) => n));
+    expect(relayed.length).toBeLessThan(sent);
+
+    // The viewer resumes its peer id, and what it sends now reaches the host again.
+    const resumed = await joinViewer(c, host.code, PASSWORD, { peerId: viewer.peerId });
+    expect(resumed.peerId).toBe(viewer.peerId);
+    await relaysBothWays(host, resumed, 'after the resume');
+  }, 60_000);
+
+  it('refuses a viewer on another node that sends beyond its budget, and keeps its host', async () => {
+    const [a, b] = await cluster(2);
+    const host = await registerHost(a, PASSWORD);
+    const rude = await viewerOf(b, host);
+    const polite = await viewerOf(b, host);
+    for (let n = 0; n < 200; n++) rude.client.send({ t: 'signal', payload: payloads.ice(n) });
+    expect(await rude.client.closing()).toEqual({ code: 1008, reason: 'too many messages' });
+    expect(rude.client.unread).toContain('{"t":"error","reason":"bad-message"}');
+    expect(await roundTrip(host.client.socket)).toBe('pong');
+    while (host.client.unread.length > 0) await host.client.next();
+    await relaysBothWays(host, polite, 'beside the rude viewer');
+  });
 });
