@@ -41,6 +41,8 @@ export const test = base.extend<{
   /** Settings of the server besides its address, data folder and log level. */
   serverEnv: Record<string, string>;
   server: ProductServer;
+  /** What the servers logged, searched for secrets after the test. */
+  serverLog: () => string;
   secretsSeen: SecretsSeen;
   viewers: Browser;
   viewerContext: () => Promise<BrowserContext>;
@@ -51,12 +53,17 @@ export const test = base.extend<{
     await use(server);
     await server.dispose();
   },
+  serverLog: async ({ server }, use) => {
+    await use(() => server.log);
+  },
   secretsSeen: [
-    async ({ page, server }, use) => {
+    async ({ page, serverLog }, use) => {
       const seen = new SecretsSeen();
       seen.watch(page);
       await use(seen);
-      const lines = server.log.split('\n').filter((line) => line !== '');
+      const lines = serverLog()
+        .split('\n')
+        .filter((line) => line !== '');
       const secrets = searchableSecrets(seen.secrets);
       const found = secretsInLines(lines, secrets);
       console.log(

@@ -61,7 +61,8 @@ export class ClusterNode {
         QUINTREL_TLS_KEY: join(settings.certificateDir, 'tls', 'key.pem'),
         QUINTREL_TRUSTED_PROXIES: (settings.trustedProxies ?? []).join(','),
         QUINTREL_METRICS_PORT: '0',
-        QUINTREL_LOG_LEVEL: 'info',
+        // The most verbose level: the end-to-end tests search the log for secrets.
+        QUINTREL_LOG_LEVEL: 'trace',
       },
     });
     const node = new ClusterNode(child, port, dataDir);

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { acceptsTcp, becameReady, freePort, LOOPBACK, stopChild } from './loopback-programs';
@@ -60,9 +61,28 @@ export function haproxyConfig({ bind, backends }: HaproxyLayout): string {
 }
 
 // For the tests only: haproxy in the foreground as the test's user (no chroot, no user switch),
-// logging to its stdout. Its maxconn is left to fit the file descriptors it may open: a larger one
-// than they allow stops haproxy 2.6 at startup.
-const TEST_GLOBAL = ['global', '  log stdout format raw local0 info', ''];
+// logging to its stdout, with an admin socket through which a test picks the nodes in service.
+// Its maxconn is left to fit the file descriptors it may open: a larger one than they allow stops
+// haproxy 2.6 at startup.
+function testGlobal(adminSocket: string): string {
+  return [
+    'global',
+    '  log stdout format raw local0 info',
+    `  stats socket ${adminSocket} level admin`,
+    '',
+  ].join('\n');
+}
+
+/** Sends one command to haproxy's admin socket and resolves with its answer. */
+function administer(socketPath: string, command: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let answer = '';
+    const socket = connect(socketPath, () => socket.end(`${command}\n`));
+    socket.on('data', (chunk) => (answer += chunk.toString()));
+    socket.once('error', reject);
+    socket.once('close', () => resolve(answer));
+  });
+}
 
 /** Debian's haproxy on a loopback port in front of `backends`; its output is kept in `log`. */
 export class Haproxy {
@@ -73,6 +93,7 @@ export class Haproxy {
     private readonly child: ChildProcess,
     private readonly dir: string,
     readonly port: number,
+    private readonly backends: number,
   ) {
     const keep = (chunk: Buffer | string) => (this.output += chunk.toString());
     child.stdout?.on('data', keep);
@@ -85,9 +106,9 @@ export class Haproxy {
     const port = await freePort();
     const configFile = join(dir, 'haproxy.cfg');
     const config = haproxyConfig({ bind: `${LOOPBACK}:${port}`, backends });
-    await writeFile(configFile, `${TEST_GLOBAL.join('\n')}\n${config}`);
+    await writeFile(configFile, `${testGlobal(join(dir, 'admin.sock'))}\n${config}`);
     const child = spawn(HAPROXY, ['-f', configFile, '-db'], { stdio: ['ignore', 'pipe', 'pipe'] });
-    const proxy = new Haproxy(child, dir, port);
+    const proxy = new Haproxy(child, dir, port, backends.length);
     if (await becameReady(child, () => acceptsTcp(port, PROBE_MS), STARTUP_MS)) return proxy;
     await proxy.close();
     throw new Error(`haproxy did not listen on port ${port}:\n${proxy.log}`);
@@ -95,6 +116,21 @@ export class Haproxy {
 
   get log(): string {
     return this.output;
+  }
+
+  /**
+   * Sends new connections to the given nodes only (numbered from 0, as `backends`), or to every
+   * node again when none are given; connections already made stay where they are.
+   */
+  async serveOnly(...nodes: number[]): Promise<void> {
+    for (let n = 0; n < this.backends; n++) {
+      const state = nodes.length === 0 || nodes.includes(n) ? 'ready' : 'maint';
+      const answer = await administer(
+        join(this.dir, 'admin.sock'),
+        `set server nodes/node${n + 1} state ${state}`,
+      );
+      if (answer.trim() !== '') throw new Error(`haproxy refused a state change: ${answer}`);
+    }
   }
 
   /** SIGTERM: haproxy drops its connections at once (SIGUSR1 would wait out the 1 h timeouts). */
