@@ -150,6 +150,43 @@ describe('a cluster of nodes on one Redis', () => {
     expect((await silent.client.closing()).code).toBe(1006);
   });
 
+  it('brings a host and its viewer back into one run when both return at once through two nodes', async () => {
+    const [a, b, c] = await cluster(3);
+    const host = await registerHost(a, PASSWORD);
+    const viewer = await viewerOf(b, host);
+
+    // The node that runs the code stops: its viewer elsewhere hears so and is let go to resume.
+    await stopTestServer(a);
+    nodes.splice(nodes.indexOf(a), 1);
+    expect(await viewer.client.next()).toEqual({ t: 'host-left' });
+    expect((await viewer.client.closing()).code).toBe(1012);
+
+    // Each node that one of them reaches may take the code over: only one does.
+    const [back, resumed] = await Promise.all([
+      registerHost(b, PASSWORD, host.code, { device: host.device }),
+      joinViewer(c, host.code, PASSWORD, { peerId: viewer.peerId }),
+    ]);
+    expect(back.code).toBe(host.code);
+    expect(resumed.peerId).toBe(viewer.peerId);
+    // A viewer back before its host hears that the host is away, then that it is back.
+    const offer = payloads.offer('in the run taken over');
+    back.client.send({ t: 'to-peer', peerId: resumed.peerId, payload: offer });
+    const heard: unknown[] = [];
+    for (
+      let frame = await resumed.client.next();
+      frame.t !== 'signal';
+      frame = await resumed.client.next()
+    )
+      if (frame.t !== 'monitors') heard.push(frame);
+    expect([[], [{ t: 'host-left' }, { t: 'host-back' }]]).toContainEqual(heard);
+    resumed.client.send({ t: 'signal', payload: payloads.answer(1) });
+    expect(await back.client.next()).toEqual({
+      t: 'from-peer',
+      peerId: resumed.peerId,
+      payload: payloads.answer(1),
+    });
+  });
+
   it('binds distinct codes when hosts on every node register at once', async () => {
     const all = await cluster(3);
     const hosts = await Promise.all(
