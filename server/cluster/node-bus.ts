@@ -166,6 +166,16 @@ export class NodeBus {
     }
   }
 
+  /** One entry; one that fails is logged and the rest go on. */
+  private handle(text: string): void {
+    try {
+      const entry = JSON.parse(text) as Partial<Received>;
+      if (entry.k !== undefined) this.onEntry(entry as Received);
+    } catch (error) {
+      this.logger.error({ err: error }, 'message from another node failed');
+    }
+  }
+
   private async readBatch(): Promise<void> {
     const inbox = inboxKey(this.id);
     const streams = await this.reader.xread(
@@ -181,8 +191,7 @@ export class NodeBus {
     if (entries.length === 0) return;
     for (const [id, fields] of entries) {
       this.lastRead = id;
-      const entry = JSON.parse(fields[1] ?? '{}') as Partial<Received>;
-      if (entry.k !== undefined) this.onEntry(entry as Received);
+      this.handle(fields[1] ?? '{}');
     }
     // Read entries go, so that nothing a client sent (a password among it) stays in Redis.
     this.redis.xdel(inbox, ...entries.map(([id]) => id)).catch(() => 0);

@@ -143,11 +143,19 @@ describe('a cluster of nodes on one Redis', () => {
     expect(codes.size).toBe(3);
     await relaysBothWays(first, await viewerOf(b, first), 'holder kept its code');
 
-    // A holder that no longer answers pings gives way to its device on another node.
-    const silent = await registerHost(a, PASSWORD, '', { autoPong: false });
+    // A holder on another node than its code's that no longer answers pings gives way to its
+    // device on a third node.
+    const away = await registerHost(a, PASSWORD);
+    away.client.socket.terminate();
+    const silent = await registerHost(b, PASSWORD, away.code, {
+      device: away.device,
+      autoPong: false,
+    });
+    expect(silent.code).toBe(away.code);
     const newcomer = await registerHost(c, PASSWORD, silent.code, { device: silent.device });
     expect(newcomer.code).toBe(silent.code);
     expect((await silent.client.closing()).code).toBe(1006);
+    await relaysBothWays(newcomer, await viewerOf(a, newcomer), 'the newcomer holds the code');
   });
 
   it('brings a host and its viewer back into one run when both return at once through two nodes', async () => {
