@@ -1,6 +1,7 @@
 import { loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
 import { chromiumPath } from '../scripts/chromium.ts';
+import { clusterRelay } from './cluster-relay.ts';
 import { timeToFirstFrame } from './first-frame.ts';
 import { glassToGlass } from './glass-to-glass.ts';
 import { hostApp } from './host-app.ts';
@@ -22,6 +23,9 @@ const { values } = parseArgs({
     connections: { type: 'string', default: '1000,10000' },
     'client-processes': { type: 'string', default: '6' },
     'relay-seconds': { type: 'string', default: '4' },
+    nodes: { type: 'string', default: '1,2,4' },
+    'cluster-connections': { type: 'string', default: '10000' },
+    'cluster-client-processes': { type: 'string', default: '8' },
     loads: { type: 'string', default: '15' },
   },
 });
@@ -41,6 +45,13 @@ const benchmarks: Record<string, () => Promise<BenchResult>> = {
     serverRelay({
       connections: numbers(values.connections),
       clientProcesses: Number(values['client-processes']),
+      seconds: Number(values['relay-seconds']),
+    }),
+  cluster: () =>
+    clusterRelay({
+      nodes: numbers(values.nodes),
+      connections: Number(values['cluster-connections']),
+      clientProcesses: Number(values['cluster-client-processes']),
       seconds: Number(values['relay-seconds']),
     }),
   'host-app': () => hostApp(Number(values.loads)),

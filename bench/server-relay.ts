@@ -1,11 +1,20 @@
-import { fork, type ChildProcess } from 'node:child_process';
 import { cpus } from 'node:os';
-import { join } from 'node:path';
-import { summariseProfile } from './support/cpu-profile.ts';
-import { pinTree, quantile, round, sleep, treeCpuSeconds } from './support/measure.ts';
-import type { ClientsReply, ClientsRequest } from './support/relay-clients.ts';
+import { pinTree, round, sleep, treeCpuSeconds } from './support/measure.ts';
+import {
+  ask,
+  DRAIN_MS,
+  endpointOf,
+  openHosts,
+  profileFlood,
+  relayAll,
+  startClientProcesses,
+  startServerProcess,
+  stopProcesses,
+  untilIdle,
+  VIEWERS_PER_HOST,
+} from './support/relay-processes.ts';
 import type { BenchResult, Row } from './support/report.ts';
-import type { ServerReply, ServerRequest } from './support/server-process.ts';
+import type { ServerReply } from './support/server-process.ts';
 
 export interface RelayOptions {
   connections: number[];
@@ -13,46 +22,12 @@ export interface RelayOptions {
   seconds: number;
 }
 
-/** The server lets a host have 16 viewers. */
-const VIEWERS_PER_HOST = 16;
 const LIGHT_PER_SECOND = 1_000;
 const GOAL_PER_SECOND = 50_000;
 const PACED_GOAL_PER_SECOND = 25_000;
 const GOAL_P99_MS = 5;
-const DRAIN_MS = 3_000;
-// The set-up is over once the server's process uses less than this of a core.
-const IDLE_CORES = 0.05;
-const IDLE_SAMPLE_MS = 500;
-const IDLE_WAIT_MS = 60_000;
 
 type Memory = Extract<ServerReply, { t: 'memory' }>;
-type Relayed = Extract<ClientsReply, { t: 'relayed' }>;
-
-function start(file: string, execArgv: string[] = [], env: NodeJS.ProcessEnv = {}): ChildProcess {
-  return fork(join(import.meta.dirname, 'support', file), [], {
-    execArgv: [...process.execArgv, ...execArgv],
-    env: { ...process.env, ...env },
-  });
-}
-
-function ask<T>(
-  child: ChildProcess,
-  message: ServerRequest | ClientsRequest | null,
-  t: string,
-): Promise<T> {
-  return new Promise((done, fail) => {
-    const onMessage = (reply: { t: string }) => {
-      if (reply.t !== t) return;
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-      done(reply as T);
-    };
-    const onExit = (code: number) => fail(new Error(`${t}: the child process ended (${code})`));
-    child.on('message', onMessage);
-    child.on('exit', onExit);
-    if (message) child.send(message);
-  });
-}
 
 /**
  * The server in its own process, pinned to core 0 once set up, and client
@@ -60,42 +35,18 @@ function ask<T>(
  * viewers each.
  */
 async function openConnections(target: number, options: RelayOptions) {
-  // More threads for the password hashes of the set-up; relaying uses the main thread only.
-  const server = start('server-process.ts', ['--expose-gc'], { UV_THREADPOOL_SIZE: '16' });
-  const clients = Array.from({ length: options.clientProcesses }, () => start('relay-clients.ts'));
-  const close = async () => {
-    for (const c of clients) c.send({ t: 'close' } satisfies ClientsRequest);
-    const ended = new Promise((done) => server.once('exit', done));
-    server.send({ t: 'stop' } satisfies ServerRequest);
-    await ended;
-  };
+  const server = startServerProcess();
+  const clients = startClientProcesses(options.clientProcesses);
+  const close = () => stopProcesses([server], clients);
   try {
-    const listening = await ask<Extract<ServerReply, { t: 'listening' }>>(
-      server,
-      null,
-      'listening',
-    );
+    const endpoint = await endpointOf(server);
     const setUpStartedAt = performance.now();
+    let opened = 0;
     const open = async (hosts: number) => {
-      const opened = await Promise.all(
-        clients.map((c, i) => {
-          const share = Math.floor(hosts / clients.length) + (i < hosts % clients.length ? 1 : 0);
-          const request: ClientsRequest = {
-            t: 'open',
-            url: listening.url.replace(/^https:/, 'wss:'),
-            certificate: listening.certificate,
-            hosts: share,
-            viewersPerHost: VIEWERS_PER_HOST,
-          };
-          return ask<Extract<ClientsReply, { t: 'opened' }>>(c, request, 'opened');
-        }),
-      );
+      const counts = await openHosts(clients, [endpoint], hosts, opened);
+      opened += hosts;
       const memory = await ask<Memory>(server, { t: 'memory' }, 'memory');
-      return {
-        connections: opened.reduce((sum, o) => sum + o.connections, 0),
-        joins: opened.reduce((sum, o) => sum + o.joins, 0),
-        memory,
-      };
+      return { ...counts, memory };
     };
     // Memory per connection from the second half alone: the first half's password
     // hashes leave the allocator's arenas grown, which is not the connections' cost.
@@ -103,7 +54,7 @@ async function openConnections(target: number, options: RelayOptions) {
     const half = await open(Math.floor(hosts / 2));
     const all = await open(hosts - Math.floor(hosts / 2));
     const added = all.connections - half.connections;
-    const idleAfterMs = await untilIdle(server.pid!);
+    const idleAfterMs = await untilIdle([server.pid!]);
     const setUpSeconds = round((performance.now() - setUpStartedAt) / 1000, 1);
     pinTree(server.pid!, '0');
     for (const c of clients) pinTree(c.pid!, `1-${cpus().length - 1}`);
@@ -124,38 +75,6 @@ async function openConnections(target: number, options: RelayOptions) {
     await close();
     throw error;
   }
-}
-
-/** Waits until the server's work of the set-up (hashes, store writes) is done; how long it took. */
-async function untilIdle(pid: number): Promise<number> {
-  const startedAt = performance.now();
-  while (performance.now() - startedAt < IDLE_WAIT_MS) {
-    const before = treeCpuSeconds(pid);
-    await sleep(IDLE_SAMPLE_MS);
-    if ((treeCpuSeconds(pid) - before) / (IDLE_SAMPLE_MS / 1000) < IDLE_CORES) break;
-  }
-  return performance.now() - startedAt;
-}
-
-async function relayAll(clients: ChildProcess[], request: ClientsRequest) {
-  const replies = await Promise.all(clients.map((c) => ask<Relayed>(c, request, 'relayed')));
-  const latencies = replies.flatMap((r) => r.latenciesMs);
-  return {
-    perSecond: Math.round(replies.reduce((sum, r) => sum + r.delivered / r.seconds, 0)),
-    p50: round(quantile(latencies, 0.5), 2),
-    p99: round(quantile(latencies, 0.99), 2),
-    openAfter: replies.reduce((sum, r) => sum + r.open, 0),
-  };
-}
-
-/** Where the server's one core goes while it relays flat out, from V8's sampling profiler. */
-async function profileFlood(server: ChildProcess, clients: ChildProcess[], seconds: number) {
-  await sleep(DRAIN_MS);
-  const [{ profile }] = await Promise.all([
-    ask<Extract<ServerReply, { t: 'profiled' }>>(server, { t: 'profile', seconds }, 'profiled'),
-    relayAll(clients, { t: 'flood', seconds, inFlight: 2 }),
-  ]);
-  return summariseProfile(profile);
 }
 
 /**

@@ -6,7 +6,14 @@ import type { RunContext } from './measure.ts';
 const FILE = join(import.meta.dirname, '../../BENCHMARKS.md');
 const BEGIN = '<!-- figures: written by npm run bench -->';
 const END = '<!-- end of figures -->';
-const ORDER = ['first-frame', 'glass-to-glass', 'viewers-per-host', 'server', 'host-app'];
+const ORDER = [
+  'first-frame',
+  'glass-to-glass',
+  'viewers-per-host',
+  'server',
+  'cluster',
+  'host-app',
+];
 
 type Stored = BenchResult & { context: RunContext & { seconds: number; load: [number, number] } };
 

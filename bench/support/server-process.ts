@@ -1,19 +1,24 @@
 // The signaling server in a process of its own, so that its CPU time and
 // memory can be read from /proc apart from the clients'. Started by the
-// server benchmark with --expose-gc; talks to it over the IPC channel, and
-// profiles itself on request.
+// relay benchmarks with --expose-gc; talks to them over the IPC channel, and
+// profiles itself on request. Given a Redis URL as its argument, it is a
+// node of that cluster.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { Session, type Profiler } from 'node:inspector';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../../server/server.ts';
 
-export type ServerRequest = { t: 'memory' } | { t: 'profile'; seconds: number } | { t: 'stop' };
+export type ServerRequest =
+  { t: 'memory' } | { t: 'profile'; seconds: number } | { t: 'loop-delay' } | { t: 'stop' };
 export type ServerReply =
   | { t: 'listening'; url: string; certificate: string }
   | { t: 'memory'; rss: number; heapUsed: number }
-  | { t: 'profiled'; profile: Profiler.Profile };
+  | { t: 'profiled'; profile: Profiler.Profile }
+  /** The longest the event loop came round late since the last ask: what a timer here waited. */
+  | { t: 'loop-delay'; maxMs: number };
 
 const reply = (message: ServerReply) => process.send?.(message);
 
@@ -29,6 +34,7 @@ const server = await startServer({
   host: '127.0.0.1',
   port: 0,
   dataDir,
+  redisUrl: process.argv[2],
   staticDir: dataDir,
   // Throughput is the server's capacity: per-connection and per-address budgets are lifted, as
   // every client of the benchmark comes from one address.
@@ -45,6 +51,8 @@ const server = await startServer({
   },
 });
 reply({ t: 'listening', url: server.url, certificate: server.certificate });
+const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+loopDelay.enable();
 
 /** V8's sampling profile of this process over the next `seconds`. */
 async function profileFor(seconds: number): Promise<Profiler.Profile> {
@@ -59,11 +67,16 @@ async function profileFor(seconds: number): Promise<Profiler.Profile> {
   return profile;
 }
 
+// The benchmark is gone (it failed or was stopped): nothing is left to serve.
+process.on('disconnect', () => process.exit(1));
 process.on('message', (request: ServerRequest) => {
   if (request.t === 'memory') {
     globalThis.gc?.();
     const { rss, heapUsed } = process.memoryUsage();
     reply({ t: 'memory', rss, heapUsed });
+  } else if (request.t === 'loop-delay') {
+    reply({ t: 'loop-delay', maxMs: Math.round(loopDelay.max / 1e6) });
+    loopDelay.reset();
   } else if (request.t === 'profile') {
     void profileFor(request.seconds).then((profile) => reply({ t: 'profiled', profile }));
   } else {
