@@ -287,6 +287,20 @@ export class SignalingHub {
     for (const connection of this.connections) connection.close(1001, 'server shutting down');
   }
 
+  /**
+   * Lets every client go, as a restart would, while the server goes on: the runs' peer ids stay
+   * where they are kept, so that viewers resume. A client relayed to another node is closed as a
+   * broken connection there.
+   */
+  letEveryoneGo(): void {
+    for (const session of this.sessions.values()) session.dispose();
+    this.sessions.clear();
+    for (const connection of this.connections) {
+      if (connection.role.kind !== 'relayed') connection.role = { kind: 'done' };
+      connection.close(1012, 'node restarted');
+    }
+  }
+
   /** What the metrics report at each scrape. */
   census(): Census {
     const connections = { unidentified: 0, host: 0, viewer: 0, closing: 0 };
@@ -477,10 +491,7 @@ export class SignalingHub {
     });
   }
 
-  /**
-   * A first message, handled here unless another node runs its code: then the client is
-   * relayed there. A client relayed here was routed by the node that holds it.
-   */
+  /** A first message, handled here unless another node runs its code. */
   private async identify(
     connection: Connection,
     message: Registration | ViewerJoin,
@@ -488,9 +499,9 @@ export class SignalingHub {
   ): Promise<void> {
     const routing = this.settings.routing;
     try {
-      if (routing && connection instanceof SocketConnection) {
+      if (routing) {
         if (!routing.available) return this.unavailable(connection, message);
-        if (await this.relayedElsewhere(routing, connection, message, frame)) return;
+        if (await this.runsElsewhere(routing, connection, message, frame)) return;
       }
       if (message.t === 'host-register') await this.registerHost(connection, message);
       else await this.joinViewer(connection, message);
@@ -500,10 +511,13 @@ export class SignalingHub {
     }
   }
 
-  /** Relays the client to the node that runs its code, if that is another one. */
-  private async relayedElsewhere(
+  /**
+   * Whether another node runs the client's code: then a client of this node is relayed there,
+   * and one relayed here, whose code has moved meanwhile, is told to try again.
+   */
+  private async runsElsewhere(
     routing: Routing,
-    connection: SocketConnection,
+    connection: Connection,
     message: Registration | ViewerJoin,
     frame: string,
   ): Promise<boolean> {
@@ -512,12 +526,9 @@ export class SignalingHub {
     const home = await routing.homeOf(code);
     if (!connection.isOpen) return true;
     if (!('restore' in home)) {
-      routing.relay(
-        connection,
-        home.node,
-        message.t === 'host-register' ? 'host' : 'viewer',
-        frame,
-      );
+      const as = message.t === 'host-register' ? 'host' : 'viewer';
+      if (connection instanceof SocketConnection) routing.relay(connection, home.node, as, frame);
+      else this.unavailable(connection, message);
       return true;
     }
     // A run whose node died: its viewers may resume here.

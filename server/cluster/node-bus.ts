@@ -41,9 +41,11 @@ export type Entry =
 
 export type Received = Entry & { readonly from: string };
 
-function connect(url: string): Redis {
+function connect(url: string, autoPipelining = false): Redis {
   return new Redis(url, {
     lazyConnect: true,
+    // Commands of one turn of the event loop go out in one write.
+    enableAutoPipelining: autoPipelining,
     // Fail at once while Redis is away: a client waits for nothing it cannot have.
     enableOfflineQueue: false,
     maxRetriesPerRequest: 1,
@@ -63,17 +65,22 @@ export class NodeBus {
   private readonly reader: Redis;
   private lastRead = '0-0';
   private readySince = performance.now();
-  private lost = false;
+  /** Whether Redis was ever lost since the start, and whether it is now. */
+  private lostOnce = false;
+  private down = false;
   private stopped = false;
+  /** This node's presence was in place at its last renewal. */
+  private present = false;
   private renewal: NodeJS.Timeout | undefined;
   private onEntry: (entry: Received) => void = () => {};
+  private onLapse: () => void = () => {};
 
   constructor(
     url: string,
     private readonly logger: Logger,
     private readonly sampled: LogSampler,
   ) {
-    this.redis = connect(url);
+    this.redis = connect(url, true);
     this.reader = connect(url);
     this.reader.on('error', () => {});
     this.redis.on('error', (error: Error) =>
@@ -83,9 +90,13 @@ export class NodeBus {
     this.redis.on('ready', () => this.onReady());
   }
 
-  /** Connects and starts reading; rejects when Redis cannot be reached. */
-  async start(onEntry: (entry: Received) => void): Promise<void> {
+  /**
+   * Connects and starts reading; rejects when Redis cannot be reached. `onLapse` is called when
+   * this node's presence is found to have lapsed, so that the others may have taken it for dead.
+   */
+  async start(onEntry: (entry: Received) => void, onLapse: () => void): Promise<void> {
     this.onEntry = onEntry;
+    this.onLapse = onLapse;
     const timeout = new Promise<never>((_, reject) =>
       setTimeout(() => reject(new Error('Redis did not answer in time')), CONNECT_MS).unref(),
     );
@@ -101,7 +112,7 @@ export class NodeBus {
    */
   get available(): boolean {
     if (this.redis.status !== 'ready') return false;
-    return !this.lost || performance.now() - this.readySince >= PRESENCE_MS;
+    return !this.lostOnce || performance.now() - this.readySince >= PRESENCE_MS;
   }
 
   send(node: string, entry: Entry): void {
@@ -134,14 +145,16 @@ export class NodeBus {
   }
 
   private onLost(): void {
-    if (this.stopped || this.lost) return;
-    this.lost = true;
+    if (this.stopped || this.down) return;
+    this.down = true;
+    this.lostOnce = true;
     this.logger.warn('redis unavailable: no new hosts or viewers until it is back');
   }
 
   private onReady(): void {
     this.readySince = performance.now();
-    if (!this.lost) return;
+    if (!this.down) return;
+    this.down = false;
     this.logger.info('redis available again');
     void this.announce().catch(() => {});
   }
@@ -149,7 +162,10 @@ export class NodeBus {
   /** Renews this node's presence and its inbox, which is made anew if Redis lost it. */
   private async announce(): Promise<void> {
     const inbox = inboxKey(this.id);
-    await this.redis.set(presenceKey(this.id), '1', 'PX', PRESENCE_MS);
+    const before = await this.redis.set(presenceKey(this.id), '1', 'PX', PRESENCE_MS, 'GET');
+    // Stalled, or cut off from Redis, for longer than the presence lives.
+    if (before === null && this.present) this.onLapse();
+    this.present = true;
     if ((await this.redis.pexpire(inbox, INBOX_LIFETIME_MS)) === 1) return;
     // The inbox is new: everything in it is unread.
     this.lastRead = '0-0';

@@ -20,6 +20,8 @@ export interface RelayTarget {
   relayedFrame(connection: Connection, frame: string): void;
   relayedClosed(connection: Connection, code: number): void;
   hostBusy(host: Connection, peerId: string): void;
+  /** This node was taken for dead: every client goes, as after a restart. */
+  letEveryoneGo(): void;
 }
 
 interface Relayed {
@@ -58,7 +60,10 @@ export class ClusterRelay implements Routing {
 
   /** Joins the cluster; rejects when Redis cannot be reached. */
   start(): Promise<void> {
-    return this.bus.start((entry) => this.receive(entry));
+    return this.bus.start(
+      (entry) => this.receive(entry),
+      () => this.takenForDead(),
+    );
   }
 
   /** Relays from now on for this node's hub. */
@@ -114,6 +119,17 @@ export class ClusterRelay implements Routing {
     this.remotes.delete(key);
     connection.markClosed();
     this.target?.relayedClosed(connection, BROKEN);
+  }
+
+  /**
+   * The others may have taken this node for dead, ended what they shared with it and taken over
+   * its codes: its clients all go, to come back where their codes run now.
+   */
+  private takenForDead(): void {
+    this.logger.warn('this node was taken for dead: its clients are let go');
+    for (const remote of this.remotes.values()) remote.close(RUN_MOVED, 'node restarted');
+    this.remotes.clear();
+    this.target?.letEveryoneGo();
   }
 
   private receive(entry: Received): void {

@@ -93,6 +93,15 @@ export class ClusterNode {
     };
   }
 
+  /** Stops it in its tracks, as a frozen machine or a long pause would, until `resume`. */
+  pause(): void {
+    this.child.kill('SIGSTOP');
+  }
+
+  resume(): void {
+    this.child.kill('SIGCONT');
+  }
+
   /** Ends it at once, as a crash or a lost machine would. */
   kill(): Promise<void> {
     return killChild(this.child);

@@ -263,6 +263,33 @@ describe('when Redis goes away', () => {
   }, 60_000);
 });
 
+describe('when Redis is away for longer than a presence lives', () => {
+  it('lets every client go once it is back, and they come back to their codes and peer ids', async () => {
+    const [a, b] = await cluster(2, { timing: { resumeGraceMs: 10_000 } });
+    const host = await registerHost(a, PASSWORD);
+    const viewer = await viewerOf(b, host);
+
+    await redis.kill();
+    // Meanwhile another node might have been taken for dead by the others.
+    await new Promise((resolve) => setTimeout(resolve, 6_000));
+    await redis.restart();
+    expect((await host.client.closing()).code).toBe(1012);
+    expect((await viewer.client.closing()).code).toBe(1012);
+
+    let back: Host | undefined;
+    await eventually(async () => {
+      back = await registerHost(a, PASSWORD, host.code, { device: host.device }).catch(
+        () => undefined,
+      );
+      return back !== undefined;
+    }, 20_000);
+    expect(back?.code).toBe(host.code);
+    const resumed = await joinViewer(b, host.code, PASSWORD, { peerId: viewer.peerId });
+    expect(resumed.peerId).toBe(viewer.peerId);
+    if (back) await relaysBothWays(back, resumed, 'after the long outage');
+  }, 60_000);
+});
+
 describe('slow and rude clients across nodes', () => {
   const answer = (n: number) => ({
     kind: 'answer',

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ClusterNode, clusterCertificate } from './cluster-node';
 import {
   joinViewer,
+  payloads,
   registerHost,
   relaysBothWays,
   type Client,
@@ -29,6 +30,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  for (const node of nodes) node.resume();
   await Promise.all(nodes.splice(0).map((node) => node.stop()));
   await redis.close();
   rmSync(certificateDir, { recursive: true, force: true });
@@ -90,5 +92,44 @@ describe('a node that dies', () => {
     const again = await joinViewer(c.server, host.code, PASSWORD, { peerId: staying.peerId });
     expect(again.peerId).toBe(staying.peerId);
     await relaysBothWays(back, again, 'after the host came back');
+  }, 90_000);
+
+  it('that was only stalled lets its clients go once it runs again, and they meet where the code runs now', async () => {
+    const [a, b] = await cluster(2);
+    const host = await registerHost(a.server, PASSWORD);
+    const viewer = await joinViewer(b.server, host.code, PASSWORD);
+    await announced(host, viewer);
+
+    // The host's node stalls past its presence's lifetime: the other takes it for dead, and the
+    // viewer comes back through that one, which takes the code over.
+    a.node.pause();
+    const [left] = await nextWithin(viewer.client, NOTICED_MS);
+    expect(left).toEqual({ t: 'host-left' });
+    expect((await viewer.client.closing()).code).toBe(1012);
+    const resumed = await joinViewer(b.server, host.code, PASSWORD, { peerId: viewer.peerId });
+    expect(resumed.peerId).toBe(viewer.peerId);
+
+    // Running again, the stalled node finds it was taken for dead and lets its host go; the host
+    // comes back to its code, which now runs on the other node.
+    a.node.resume();
+    expect((await host.client.closing()).code).toBe(1012);
+    const back = await registerHost(a.server, PASSWORD, host.code, { device: host.device });
+    expect(back.code).toBe(host.code);
+    const offer = payloads.offer('after the stall');
+    back.client.send({ t: 'to-peer', peerId: resumed.peerId, payload: offer });
+    const heard: unknown[] = [];
+    for (
+      let frame = await resumed.client.next();
+      frame.t !== 'signal';
+      frame = await resumed.client.next()
+    )
+      if (frame.t !== 'monitors') heard.push(frame);
+    expect(heard).toEqual([{ t: 'host-left' }, { t: 'host-back' }]);
+    resumed.client.send({ t: 'signal', payload: payloads.answer(1) });
+    expect(await back.client.next()).toEqual({
+      t: 'from-peer',
+      peerId: resumed.peerId,
+      payload: payloads.answer(1),
+    });
   }, 90_000);
 });
