@@ -17,7 +17,10 @@ const READ_RETRY_MS = 250;
 const INBOX_MAX_LENGTH = 100_000;
 const CONNECT_MS = 10_000;
 
-/** What nodes tell each other about a client that one holds and the other runs. */
+/**
+ * What nodes tell each other about a client that one holds and the other runs; `body` is a frame
+ * as the client wrote it, or one for the client, already written.
+ */
 export type Entry =
   // from the node that holds the client's socket
   | {
@@ -26,14 +29,14 @@ export type Entry =
       as: 'host' | 'viewer';
       address: AddressKeys;
       device: string;
-      frame: string;
+      body: string;
     }
-  | { k: 'frame'; c: string; frame: string }
+  | { k: 'frame'; c: string; body: string }
   | { k: 'closed'; c: string; code: number }
   | { k: 'no-room'; c: string; peerId: string }
   | { k: 'pong'; c: string; probe: string; alive: boolean }
   // from the node that runs the client's code
-  | { k: 'send'; c: string; text: string; blame?: string }
+  | { k: 'send'; c: string; body: string; blame?: string }
   | { k: 'unblock'; c: string; peerId: string }
   | { k: 'close'; c: string; code: number; reason: string }
   | { k: 'terminate'; c: string }
@@ -116,9 +119,13 @@ export class NodeBus {
   }
 
   send(node: string, entry: Entry): void {
-    const message = JSON.stringify({ ...entry, from: this.id });
+    // The body goes as a field of its own: written into the JSON it would be escaped and read
+    // back once more.
+    const { body, ...rest } = entry as Entry & { body?: string };
+    const fields = ['m', JSON.stringify({ ...rest, from: this.id })];
+    if (body !== undefined) fields.push('b', body);
     this.redis
-      .xadd(inboxKey(node), 'NOMKSTREAM', 'MAXLEN', '~', INBOX_MAX_LENGTH, '*', 'm', message)
+      .xadd(inboxKey(node), 'NOMKSTREAM', 'MAXLEN', '~', INBOX_MAX_LENGTH, '*', ...fields)
       .catch((error: unknown) =>
         this.sampled.warn({ err: String(error), node }, 'message to another node lost'),
       );
@@ -183,9 +190,9 @@ export class NodeBus {
   }
 
   /** One entry; one that fails is logged and the rest go on. */
-  private handle(text: string): void {
+  private handle(meta: string, body: string | undefined): void {
     try {
-      const entry = JSON.parse(text) as Partial<Received>;
+      const entry = { ...(JSON.parse(meta) as object), body } as Partial<Received>;
       if (entry.k !== undefined) this.onEntry(entry as Received);
     } catch (error) {
       this.logger.error({ err: error }, 'message from another node failed');
@@ -205,9 +212,9 @@ export class NodeBus {
     );
     const entries = streams?.[0]?.[1] ?? [];
     if (entries.length === 0) return;
-    for (const [id, fields] of entries) {
+    for (const [id, [, meta = '{}', , body]] of entries) {
       this.lastRead = id;
-      this.handle(fields[1] ?? '{}');
+      this.handle(meta, body);
     }
     // Read entries go, so that nothing a client sent (a password among it) stays in Redis.
     this.redis.xdel(inbox, ...entries.map(([id]) => id)).catch(() => 0);

@@ -91,13 +91,14 @@ export class ClusterRelay implements Routing {
     this.relayed.set(name, { connection, node, as, refused: new Set() });
     this.names.set(connection, name);
     const { address, deviceHash: device } = connection;
-    this.bus.send(node, { k: 'open', c: name, as, address, device, frame });
+    this.bus.send(node, { k: 'open', c: name, as, address, device, body: frame });
   }
 
   forward(connection: SocketConnection, frame: string): void {
     const name = this.names.get(connection);
     const relayed = name === undefined ? undefined : this.relayed.get(name);
-    if (name !== undefined && relayed) this.bus.send(relayed.node, { k: 'frame', c: name, frame });
+    if (name !== undefined && relayed)
+      this.bus.send(relayed.node, { k: 'frame', c: name, body: frame });
   }
 
   closed(connection: SocketConnection, code: number): void {
@@ -150,10 +151,10 @@ export class ClusterRelay implements Routing {
           this.newBudget(),
         );
         this.remotes.set(remoteKey(entry.from, entry.c), remote);
-        return target.acceptRelayed(remote, entry.frame);
+        return target.acceptRelayed(remote, entry.body);
       }
       case 'frame':
-        return this.withRemote(entry, (remote) => target.relayedFrame(remote, entry.frame));
+        return this.withRemote(entry, (remote) => target.relayedFrame(remote, entry.body));
       case 'closed':
         return this.withRemote(entry, (remote) => {
           this.remotes.delete(remoteKey(entry.from, entry.c));
@@ -194,9 +195,9 @@ export class ClusterRelay implements Routing {
     const role = connection.role;
     if (role.kind === 'relayed') connection.role = { ...role, answered: true };
     const blame = entry.blame;
-    if (blame === undefined) return connection.sendText(entry.text);
+    if (blame === undefined) return connection.sendText(entry.body);
     if (refused.has(blame)) return;
-    if (connection.sendTextIfRoom(entry.text)) return;
+    if (connection.sendTextIfRoom(entry.body)) return;
     refused.add(blame);
     this.bus.send(entry.from, { k: 'no-room', c: entry.c, peerId: blame });
   }

@@ -47,12 +47,12 @@ export class RemoteConnection implements Connection {
    */
   sendIfRoom(message: ToHost | ToViewer): boolean {
     const blame = 'peerId' in message ? message.peerId : undefined;
-    if (this.open) this.post({ k: 'send', c: this.id, text: writeMessage(message), blame });
+    if (this.open) this.post({ k: 'send', c: this.id, body: writeMessage(message), blame });
     return true;
   }
 
   send(message: ToHost | ToViewer): void {
-    if (this.open) this.post({ k: 'send', c: this.id, text: writeMessage(message) });
+    if (this.open) this.post({ k: 'send', c: this.id, body: writeMessage(message) });
   }
 
   close(code: number, reason: string): void {
