@@ -21,7 +21,9 @@ export class Cluster {
     const redis = await RedisServer.start({ appendOnly: true });
     const { dir, tls } = await clusterCertificate();
     const settings = { redisUrl: redis.url, certificateDir: dir, trustedProxies: ['127.0.0.1'] };
-    const nodes = await Promise.all(Array.from({ length: size }, () => ClusterNode.start(settings)));
+    const nodes = await Promise.all(
+      Array.from({ length: size }, () => ClusterNode.start(settings)),
+    );
     const proxy = await Haproxy.start(nodes.map(({ port }) => ({ host: '127.0.0.1', port })));
     return new Cluster(redis, nodes, proxy, tls.cert, dir);
   }

@@ -6,7 +6,9 @@ import { startServer, type RunningServer, type ServerOptions } from '../server';
 import { capturing, noteSecret, noteSecretsOfFrame, testLogger } from './log-capture';
 import { iceCredentialsOf } from './secrets';
 
-const WAIT_MS = 3_000;
+// Waits end as soon as what they wait for comes: the bound only has to hold on a loaded machine,
+// where a cluster's answer may also follow a liveness ping of 2 s.
+const WAIT_MS = 10_000;
 
 export const MONITORS = [{ id: 'screen', name: 'Obrazovka tabletu' }];
 
