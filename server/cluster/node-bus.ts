@@ -3,7 +3,7 @@ import { Redis } from 'ioredis';
 import type { Logger } from 'pino';
 import type { AddressKeys } from '../client-address';
 import type { LogSampler } from '../log-sampler';
-import { inboxKey, presenceKey } from './redis-code-book';
+import { DEAD_MARK_MS, deadKey, inboxKey, presenceKey } from './redis-code-book';
 
 /** A node that has not renewed its presence for this long is dead to the others. */
 export const PRESENCE_MS = 5_000;
@@ -95,7 +95,7 @@ export class NodeBus {
 
   /**
    * Connects and starts reading; rejects when Redis cannot be reached. `onLapse` is called when
-   * this node's presence is found to have lapsed, so that the others may have taken it for dead.
+   * this node's presence is found to have lapsed and another node has acted on its death.
    */
   async start(onEntry: (entry: Received) => void, onLapse: () => void): Promise<void> {
     this.onEntry = onEntry;
@@ -128,6 +128,15 @@ export class NodeBus {
       .xadd(inboxKey(node), 'NOMKSTREAM', 'MAXLEN', '~', INBOX_MAX_LENGTH, '*', ...fields)
       .catch((error: unknown) =>
         this.sampled.warn({ err: String(error), node }, 'message to another node lost'),
+      );
+  }
+
+  /** Tells a dead node, should it only have stalled, that others went on without it. */
+  markDead(node: string): void {
+    this.redis
+      .set(deadKey(node), '1', 'PX', DEAD_MARK_MS)
+      .catch((error: unknown) =>
+        this.sampled.warn({ err: String(error), node }, 'dead node not marked'),
       );
   }
 
@@ -170,13 +179,20 @@ export class NodeBus {
   private async announce(): Promise<void> {
     const inbox = inboxKey(this.id);
     const before = await this.redis.set(presenceKey(this.id), '1', 'PX', PRESENCE_MS, 'GET');
-    // Stalled, or cut off from Redis, for longer than the presence lives.
-    if (before === null && this.present) this.onLapse();
+    const lapsed = before === null && this.present;
     this.present = true;
+    // Stalled, or cut off from Redis, for longer than the presence lives: harmless unless
+    // another node has gone on without this one meanwhile.
+    if (lapsed) await this.checkTakenForDead();
     if ((await this.redis.pexpire(inbox, INBOX_LIFETIME_MS)) === 1) return;
     // The inbox is new: everything in it is unread.
     this.lastRead = '0-0';
     await this.redis.multi().xadd(inbox, '*', 'm', '{}').pexpire(inbox, INBOX_LIFETIME_MS).exec();
+  }
+
+  private async checkTakenForDead(): Promise<void> {
+    if ((await this.redis.getdel(deadKey(this.id))) !== null) return this.onLapse();
+    this.logger.warn('presence lapsed, but no other node took this one for dead');
   }
 
   private async readLoop(): Promise<void> {

@@ -12,14 +12,20 @@ const ownerKey = (code: string) => `${PREFIX}owner:${code}`;
 /** A node's presence: set with a short lifetime and renewed while the node lives. */
 export const presenceKey = (node: string) => `${PREFIX}node:${node}`;
 export const inboxKey = (node: string) => `${PREFIX}inbox:${node}`;
+/** Set by a node that acted on another's death: ended what they shared, or took its codes. */
+export const deadKey = (node: string) => `${PREFIX}dead:${node}`;
+/** Long enough for any stall a node wakes from: node names are never used again. */
+export const DEAD_MARK_MS = 24 * 60 * 60_000;
 
 // The node that runs a bound code: its owner if that one lives, else the caller, which takes it
-// over together with the peer ids of the run. An unbound code has no owner ('').
+// over together with the peer ids of the run, and marks the owner it takes over from as dead.
+// An unbound code has no owner ('').
 const CLAIM = `
 if redis.call('EXISTS', KEYS[1]) == 0 then return {''} end
 local owner = redis.call('GET', KEYS[2])
-if owner and owner ~= ARGV[1] and redis.call('EXISTS', ARGV[2] .. owner) == 1 then
-  return {owner}
+if owner and owner ~= ARGV[1] then
+  if redis.call('EXISTS', ARGV[2] .. owner) == 1 then return {owner} end
+  redis.call('SET', ARGV[4] .. owner, '1', 'PX', ARGV[5])
 end
 redis.call('SET', KEYS[2], ARGV[1], 'PX', ARGV[3])
 local answer = redis.call('SMEMBERS', KEYS[3])
@@ -44,8 +50,10 @@ interface ClusterCommands {
     owner: string,
     peers: string,
     me: string,
-    nodes: string,
+    presences: string,
     ttl: number,
+    deaths: string,
+    deathTtl: number,
   ): Promise<string[]>;
   releaseCode(owner: string, me: string): Promise<number>;
   bindNewCode(
@@ -116,6 +124,8 @@ export class RedisCodeBook implements CodeBook {
       this.node,
       presenceKey(''),
       CODE_LIFETIME_MS,
+      deadKey(''),
+      DEAD_MARK_MS,
     );
     if (owner === '' || owner === this.node) return { node: 'here', restore: peers };
     return { node: owner };

@@ -228,6 +228,7 @@ export class ClusterRelay implements Routing {
 
   private endNode(node: string): void {
     this.logger.warn({ node }, 'node gone: its clients are let go');
+    this.bus.markDead(node);
     for (const remote of [...this.remotes.values()]) {
       if (remote.node === node) this.forget(remote);
     }

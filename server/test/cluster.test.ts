@@ -264,29 +264,29 @@ describe('when Redis goes away', () => {
 });
 
 describe('when Redis is away for longer than a presence lives', () => {
-  it('lets every client go once it is back, and they come back to their codes and peer ids', async () => {
-    const [a, b] = await cluster(2, { timing: { resumeGraceMs: 10_000 } });
+  it('keeps every client, since no node could take another for dead meanwhile', async () => {
+    const lines: string[] = [];
+    const logger = pino({ level: 'info' }, { write: (line: string) => lines.push(line) });
+    const [a, b] = await cluster(2, { logger });
     const host = await registerHost(a, PASSWORD);
     const viewer = await viewerOf(b, host);
 
     await redis.kill();
-    // Meanwhile another node might have been taken for dead by the others.
     await new Promise((resolve) => setTimeout(resolve, 6_000));
     await redis.restart();
-    expect((await host.client.closing()).code).toBe(1012);
-    expect((await viewer.client.closing()).code).toBe(1012);
-
-    let back: Host | undefined;
-    await eventually(async () => {
-      back = await registerHost(a, PASSWORD, host.code, { device: host.device }).catch(
-        () => undefined,
-      );
-      return back !== undefined;
-    }, 20_000);
-    expect(back?.code).toBe(host.code);
-    const resumed = await joinViewer(b, host.code, PASSWORD, { peerId: viewer.peerId });
-    expect(resumed.peerId).toBe(viewer.peerId);
-    if (back) await relaysBothWays(back, resumed, 'after the long outage');
+    await eventually(
+      () =>
+        lines.filter((line) => line.includes('no other node took this one for dead')).length === 2,
+      20_000,
+    );
+    // Once the nodes let newcomers in again, they also relay between them again.
+    await eventually(
+      async () => (await openViewer(b, host.code, PASSWORD)).answer.t === 'joined',
+      20_000,
+    );
+    while ((await host.client.next()).t !== 'peer-join');
+    await relaysBothWays(host, viewer, 'after the long outage');
+    expect(lines.filter((line) => line.includes('taken for dead'))).toEqual([]);
   }, 60_000);
 });
 
