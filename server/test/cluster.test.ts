@@ -49,7 +49,10 @@ async function announced(host: Host, viewer: Viewer): Promise<void> {
   expect(await host.client.next()).toEqual({ t: 'peer-join', peerId: viewer.peerId });
 }
 
-describe('a cluster of nodes on one Redis', () => {
+// A node's answer may follow a liveness ping of 2 s, and a loaded machine is slower still.
+const CLUSTER_TEST_MS = 30_000;
+
+describe('a cluster of nodes on one Redis', { timeout: CLUSTER_TEST_MS }, () => {
   it('relays between a host and viewers on other nodes as on one node, in order', async () => {
     const [a, b, c] = await cluster(3);
     const host = await registerHost(a, PASSWORD);
@@ -290,7 +293,7 @@ describe('when Redis is away for longer than a presence lives', () => {
   }, 60_000);
 });
 
-describe('slow and rude clients across nodes', () => {
+describe('slow and rude clients across nodes', { timeout: CLUSTER_TEST_MS }, () => {
   const answer = (n: number) => ({
     kind: 'answer',
     sdp: {

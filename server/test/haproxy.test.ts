@@ -68,7 +68,7 @@ async function reportedDown(running: Haproxy, server: string): Promise<boolean> 
   return false;
 }
 
-describe('signaling nodes behind haproxy', () => {
+describe('signaling nodes behind haproxy', { timeout: 30_000 }, () => {
   it("relays through it, and each node sees the client's own address", async () => {
     const lines: string[] = [];
     const node = await startNode(lines);

@@ -21,6 +21,21 @@ interface SuiteResults {
   readonly numTotalTests: number;
   readonly numPassedTests: number;
   readonly numFailedTests: number;
+  readonly testResults: ReadonlyArray<{
+    readonly assertionResults: ReadonlyArray<{
+      readonly fullName: string;
+      readonly status: string;
+    }>;
+  }>;
+}
+
+/** The cases that failed in the captured run, named, so that a flaky one can be found. */
+function failedCases(results: SuiteResults): string[] {
+  return results.testResults.flatMap((file) =>
+    file.assertionResults
+      .filter(({ status }) => status === 'failed')
+      .map(({ fullName }) => fullName),
+  );
 }
 
 /** Every other server suite, its servers logging at the most verbose level into `directory`. */
@@ -79,7 +94,7 @@ it.skipIf(inCapturedRun)(
       );
       const found = secretsInLines(lines, secrets);
       console.log(
-        `log secrets: ran ${results.numTotalTests} server tests (${results.numFailedTests} failed), ` +
+        `log secrets: ran ${results.numTotalTests} server tests (${results.numFailedTests} failed${results.numFailedTests > 0 ? `: ${failedCases(results).join('; ')}` : ''}), ` +
           `searched ${lines.length} log lines (levels ${[...levels].sort().join(', ')}) ` +
           `for ${secrets.length} secrets used: ${found.length} found`,
       );

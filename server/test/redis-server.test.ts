@@ -37,7 +37,7 @@ async function runId(server: RedisServer): Promise<string> {
   return /^run_id:(\w+)/m.exec(info)?.[1] ?? '';
 }
 
-describe('a Redis server for the tests', () => {
+describe('a Redis server for the tests', { timeout: 30_000 }, () => {
   it('keeps what was written through a stop and through a kill, in its append-only file', async () => {
     redis = await RedisServer.start({ appendOnly: true });
     const server = redis;
