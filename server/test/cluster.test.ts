@@ -6,6 +6,7 @@ import {
   openViewer,
   payloads,
   registerHost,
+  relaysAfterReturn,
   relaysBothWays,
   roundTrip,
   startTestServer,
@@ -180,22 +181,8 @@ describe('a cluster of nodes on one Redis', { timeout: CLUSTER_TEST_MS }, () => 
     expect(back.code).toBe(host.code);
     expect(resumed.peerId).toBe(viewer.peerId);
     // A viewer back before its host hears that the host is away, then that it is back.
-    const offer = payloads.offer('in the run taken over');
-    back.client.send({ t: 'to-peer', peerId: resumed.peerId, payload: offer });
-    const heard: unknown[] = [];
-    for (
-      let frame = await resumed.client.next();
-      frame.t !== 'signal';
-      frame = await resumed.client.next()
-    )
-      if (frame.t !== 'monitors') heard.push(frame);
+    const heard = await relaysAfterReturn(back, resumed, 'in the run taken over');
     expect([[], [{ t: 'host-left' }, { t: 'host-back' }]]).toContainEqual(heard);
-    resumed.client.send({ t: 'signal', payload: payloads.answer(1) });
-    expect(await back.client.next()).toEqual({
-      t: 'from-peer',
-      peerId: resumed.peerId,
-      payload: payloads.answer(1),
-    });
   });
 
   it('binds distinct codes when hosts on every node register at once', async () => {

@@ -279,6 +279,35 @@ export async function relaysBothWays(
 }
 
 /**
+ * Relays an offer down and an answer up between a host and a viewer that have just come back,
+ * and resolves with what the viewer heard of its host before the offer ("monitors" aside).
+ */
+export async function relaysAfterReturn(
+  host: Host,
+  viewer: Viewer,
+  mark: unknown,
+): Promise<unknown[]> {
+  const down = { t: 'signal', payload: payloads.offer(mark) };
+  host.client.send({ t: 'to-peer', peerId: viewer.peerId, payload: down.payload });
+  const heard: unknown[] = [];
+  for (;;) {
+    const frame = await viewer.client.next();
+    if (frame.t === 'signal') {
+      if (JSON.stringify(frame) !== JSON.stringify(down))
+        throw new Error(`expected ${JSON.stringify(down)}, got ${JSON.stringify(frame)}`);
+      break;
+    }
+    if (frame.t !== 'monitors') heard.push(frame);
+  }
+  const up = payloads.answer(mark);
+  viewer.client.send({ t: 'signal', payload: up });
+  const expected = JSON.stringify({ t: 'from-peer', peerId: viewer.peerId, payload: up });
+  const text = await host.client.nextText();
+  if (text !== expected) throw new Error(`expected ${expected}, got ${text}`);
+  return heard;
+}
+
+/**
  * Pings and resolves "pong" once the echo comes back, "closed" if the connection ends first:
  * the server answers a ping after every frame that came before it.
  */

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ClusterNode, clusterCertificate } from './cluster-node';
 import {
   joinViewer,
-  payloads,
   registerHost,
+  relaysAfterReturn,
   relaysBothWays,
   type Client,
   type Host,
@@ -115,21 +115,9 @@ describe('a node that dies', () => {
     expect((await host.client.closing()).code).toBe(1012);
     const back = await registerHost(a.server, PASSWORD, host.code, { device: host.device });
     expect(back.code).toBe(host.code);
-    const offer = payloads.offer('after the stall');
-    back.client.send({ t: 'to-peer', peerId: resumed.peerId, payload: offer });
-    const heard: unknown[] = [];
-    for (
-      let frame = await resumed.client.next();
-      frame.t !== 'signal';
-      frame = await resumed.client.next()
-    )
-      if (frame.t !== 'monitors') heard.push(frame);
-    expect(heard).toEqual([{ t: 'host-left' }, { t: 'host-back' }]);
-    resumed.client.send({ t: 'signal', payload: payloads.answer(1) });
-    expect(await back.client.next()).toEqual({
-      t: 'from-peer',
-      peerId: resumed.peerId,
-      payload: payloads.answer(1),
-    });
+    expect(await relaysAfterReturn(back, resumed, 'after the stall')).toEqual([
+      { t: 'host-left' },
+      { t: 'host-back' },
+    ]);
   }, 90_000);
 });
