@@ -1,11 +1,12 @@
 #!/usr/bin/env bash
 # Runs a command in a network namespace that has only loopback, so that no
-# test packet (mDNS, STUN, ICE candidates) leaves the machine. The documentation
-# prefix 2001:db8::/32 is routed to loopback too, so that tests can play clients
-# from many IPv6 networks.
+# test packet (mDNS, STUN, ICE candidates) leaves the machine. The IPv6
+# documentation prefixes 2001:db8::/32 and 3fff::/20 are routed to loopback too,
+# so that tests can play clients from many IPv6 networks.
 set -euo pipefail
 setup='ip link set lo up &&
   ip -6 route add local 2001:db8::/32 dev lo &&
+  ip -6 route add local 3fff::/20 dev lo &&
   sysctl -qw net.ipv6.ip_nonlocal_bind=1 &&
   exec "$0" "$@"'
 if [ "$(id -u)" -eq 0 ]; then

@@ -2,6 +2,7 @@ import { createServer as createTcpServer, type Server as TcpServer, type Socket 
 import type { Server as HttpsServer } from 'node:https';
 import type { Logger } from 'pino';
 import { addressKeys } from './client-address';
+import { TierCounts } from './limits/tier-counts';
 import { readProxyHeader } from './proxy-protocol';
 
 const PROXY_HEADER_MS = 5_000;
@@ -9,7 +10,7 @@ const PROXY_HEADER_MS = 5_000;
 export interface FrontDoorOptions {
   /** Addresses of TCP proxies that send a PROXY protocol v2 header first; nobody else may. */
   readonly trustedProxies: readonly string[];
-  /** Open TCP connections per client network (an IPv4 address or an IPv6 /64). */
+  /** Open TCP connections per client network (IPv4 address, IPv6 /64), and its share per prefix. */
   readonly maxSocketsPerNetwork: number;
   readonly logger: Logger;
 }
@@ -22,23 +23,19 @@ export interface FrontDoor {
 
 /**
  * Where TCP connections come in, before TLS: the client's address is settled (from a trusted
- * proxy's header), a flood from one network is cut off, and the rest go on to the HTTPS server.
+ * proxy's header), a flood from one network or prefix is cut off, and the rest go on to the
+ * HTTPS server.
  */
 export function openFrontDoor(https: HttpsServer, options: FrontDoorOptions): FrontDoor {
   const trusted = new Set(options.trustedProxies.map((proxy) => addressKeys(proxy).address));
   const proxied = new WeakMap<Socket, string>();
-  const open = new Map<string, number>();
+  const open = new TierCounts(options.maxSocketsPerNetwork);
 
   const admit = (socket: Socket, address: string): void => {
-    const { network } = addressKeys(address);
-    const count = (open.get(network) ?? 0) + 1;
-    if (count > options.maxSocketsPerNetwork) return void socket.destroy();
-    open.set(network, count);
-    socket.once('close', () => {
-      const left = (open.get(network) ?? 1) - 1;
-      if (left > 0) open.set(network, left);
-      else open.delete(network);
-    });
+    const { tiers } = addressKeys(address);
+    if (open.fullTiers(tiers).length > 0) return void socket.destroy();
+    open.add(tiers);
+    socket.once('close', () => open.remove(tiers));
     https.emit('connection', socket);
   };
 

@@ -7,8 +7,8 @@ import { Allowance } from './rate-limits';
 
 // What a host may send a viewer, beyond its own budget, in answer to each "peer-join": an offer
 // and the candidates of every interface.
-const OFFER_MESSAGES = 32;
-const OFFER_BYTES = 64 * 1024;
+export const OFFER_MESSAGES = 32;
+export const OFFER_BYTES = 64 * 1024;
 
 /** A peer id of a host's run, with the viewer connection that holds it, if any. */
 export interface Viewer {
@@ -214,6 +214,12 @@ export class HostSession {
   }
 
   /** Whether a message of the host to this viewer is part of its answer to a "peer-join". */
+  /** Whether some viewer's allowance could pay for a frame of this size, before it is read. */
+  answersAnyJoin(size: number): boolean {
+    for (const viewer of this.viewers.values()) if (viewer.hostAllowance.affords(size)) return true;
+    return false;
+  }
+
   answersJoin(peerId: string, size: number): boolean {
     return this.viewers.get(peerId)?.hostAllowance.take(size) ?? false;
   }

@@ -1,4 +1,7 @@
 import { RateLimiterMemory, RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible';
+import type { Tier } from './client-address';
+import { TierCounts } from './limits/tier-counts';
+import { TieredLimiters } from './limits/tiered-limiters';
 
 /** A counter of `points` per key and `duration` seconds: in memory, or shared through Redis. */
 export type LimiterFactory = (options: {
@@ -16,20 +19,15 @@ export interface FailureLimits {
   readonly maxLockoutMs: number;
   /** Failed attempts per client network over all codes within a minute (a room behind one NAT). */
   readonly addressFailuresPerMinute: number;
-  /** Failed attempts per code over all addresses within an hour: only a very wide attack meets it. */
-  readonly codeFailuresPerHour: number;
   /** Password checks per client network within a minute, right or wrong. */
   readonly checksPerMinute: number;
-  /** Checks waiting or under way at once over all clients; beyond it an attempt is refused. */
-  readonly maxPendingChecks: number;
+  /** Checks waiting or under way at once per client network; a prefix holds its share. */
+  readonly pendingChecksPerNetwork: number;
 }
 
 const MINUTE_S = 60;
-const HOUR_S = 60 * 60;
 // How long a key's lock-outs are remembered for the doubling.
 const LOCKOUT_MEMORY_S = 24 * 60 * 60;
-// An IPv6 /48 holds many /64s: its tiers allow this many times more than one network.
-const PREFIX_FACTOR = 4;
 
 /** The n-th lock-out of a key (n from 1): the first one, doubled each time, up to the cap. */
 export function lockoutMs(
@@ -41,42 +39,42 @@ export function lockoutMs(
 
 /** Where an attempt comes from and what it is for, as the limits count them. */
 export interface AttemptSource {
-  /** An IPv4 address or an IPv6 /64. */
-  readonly network: string;
-  /** An IPv6 /48; none for IPv4. */
-  readonly prefix: string | undefined;
+  /** The client's network and the prefixes around it, narrowest first. */
+  readonly tiers: readonly Tier[];
   /** The code tried; none when the attempt names no valid code. */
   readonly code: string | undefined;
+  /**
+   * The device hash of a host reclaiming a code bound to its own browser: then only the device
+   * can be locked out, while its failures count against the network too.
+   */
+  readonly device?: string;
 }
 
 export type AttemptOutcome = 'passed' | 'failed' | 'locked' | 'abandoned';
 
-interface Tier {
-  readonly failures: RateLimiterAbstract;
-  /** Whether running out of tries locks the key out for longer each time. */
-  readonly locksOut: boolean;
-}
-
 interface Counted {
   readonly key: string;
-  readonly tier: Tier;
+  readonly failures: RateLimiterAbstract;
+  /** Whether running out of tries here holds the attempt back, or only counts. */
+  readonly holds: boolean;
 }
 
 /**
  * Password checks, limited so that guessing stays slow and nobody can lock out others: failures
- * count per code and client network (and IPv6 /48), per network over all codes, and per code over
- * all addresses with a cap high enough that only a very wide attack meets it. A key that runs
- * out is locked out, for longer each time. The counts live where `limiters` keeps them; the
- * checks under way are this node's own.
+ * count per code and client network, per network over all codes, per device for a host's own
+ * code, and at each prefix around the network for its share. A key that runs out is locked
+ * out, for longer each time. Nothing counts per code over all addresses: that would let a
+ * stranger who knows a code lock its right viewers out, and the prefix tiers already hold
+ * guessing far below any chance of a hit (see the server's README). The counts live where
+ * `limiters` keeps them; the checks under way are this node's own.
  */
 export class FailureLimiter {
-  private readonly codeAndNetwork: Tier;
-  private readonly codeAndPrefix: Tier;
-  private readonly network: Tier;
-  private readonly prefix: Tier;
-  private readonly code: Tier;
-  private readonly checks: RateLimiterAbstract;
+  private readonly codeAndNetwork: TieredLimiters;
+  private readonly network: TieredLimiters;
+  private readonly checks: TieredLimiters;
+  private readonly device: RateLimiterAbstract;
   private readonly lockouts: RateLimiterAbstract;
+  private readonly pendingPerTier: TierCounts;
   /** Checks under way per key; each of them may still fail. */
   private readonly checking = new Map<string, number>();
   /** Attempts waiting for a check of the same key to end, per key, in order of arrival. */
@@ -88,18 +86,22 @@ export class FailureLimiter {
     private readonly limits: FailureLimits,
     limiters: LimiterFactory = memoryLimiters,
   ) {
-    const tier = (name: string, points: number, duration: number, locksOut = true): Tier => ({
-      failures: limiters({ keyPrefix: name, points, duration }),
-      locksOut,
-    });
-    this.codeAndNetwork = tier('code-network', limits.failuresPerMinute, MINUTE_S);
-    this.codeAndPrefix = tier('code-prefix', limits.failuresPerMinute * PREFIX_FACTOR, MINUTE_S);
-    this.network = tier('network', limits.addressFailuresPerMinute, MINUTE_S);
-    this.prefix = tier('prefix', limits.addressFailuresPerMinute * PREFIX_FACTOR, MINUTE_S);
-    this.code = tier('code', limits.codeFailuresPerHour, HOUR_S, false);
-    this.checks = limiters({
-      keyPrefix: 'checks',
-      points: limits.checksPerMinute,
+    this.codeAndNetwork = new TieredLimiters(
+      'code-network',
+      limits.failuresPerMinute,
+      MINUTE_S,
+      limiters,
+    );
+    this.network = new TieredLimiters(
+      'network',
+      limits.addressFailuresPerMinute,
+      MINUTE_S,
+      limiters,
+    );
+    this.checks = new TieredLimiters('checks', limits.checksPerMinute, MINUTE_S, limiters);
+    this.device = limiters({
+      keyPrefix: 'device',
+      points: limits.failuresPerMinute,
       duration: MINUTE_S,
     });
     this.lockouts = limiters({
@@ -107,26 +109,30 @@ export class FailureLimiter {
       points: Number.MAX_SAFE_INTEGER,
       duration: LOCKOUT_MEMORY_S,
     });
+    this.pendingPerTier = new TierCounts(limits.pendingChecksPerNetwork);
   }
 
   /**
    * Runs one password check for this source, unless a key is locked out, the source has used its
-   * checks, or too many checks are waiting. Checks under way for a key never outnumber the tries
-   * it has left, so that guesses sent all at once are held to the limit too; a check beyond them
-   * waits for one of that key to end. `wanted` is asked just before the check runs: an attempt
-   * whose client has gone runs none.
+   * checks, or its network has too many checks waiting. Checks under way for a key never
+   * outnumber the tries it has left, so that guesses sent all at once are held to the limit
+   * too; a check beyond them waits for one of that key to end. `wanted` is asked just before
+   * the check runs: an attempt whose client has gone runs none.
    */
   async attempt(
     source: AttemptSource,
     check: () => Promise<boolean>,
     wanted: () => boolean,
   ): Promise<AttemptOutcome> {
-    if (this.pendingChecks >= this.limits.maxPendingChecks) return 'locked';
+    const held = source.device === undefined ? source.tiers : [];
+    if (this.pendingPerTier.fullTiers(held).length > 0) return 'locked';
+    this.pendingPerTier.add(held);
     this.pendingChecks += 1;
     try {
-      return await this.admitted(this.countedFor(source), source.network, check, wanted);
+      return await this.admitted(held, this.countedFor(source), check, wanted);
     } finally {
       this.pendingChecks -= 1;
+      this.pendingPerTier.remove(held);
     }
   }
 
@@ -136,8 +142,8 @@ export class FailureLimiter {
   }
 
   private async admitted(
+    held: readonly Tier[],
     counted: readonly Counted[],
-    network: string,
     check: () => Promise<boolean>,
     wanted: () => boolean,
   ): Promise<AttemptOutcome> {
@@ -150,7 +156,7 @@ export class FailureLimiter {
     let passed: boolean | undefined;
     try {
       if (!wanted()) return 'abandoned';
-      if (!(await withinRate(this.checks, network))) return 'locked';
+      if (!(await this.withinChecks(held))) return 'locked';
       passed = await check();
     } finally {
       await this.exclusively(() => this.finish(counted, passed === false));
@@ -158,13 +164,26 @@ export class FailureLimiter {
     return passed ? 'passed' : 'failed';
   }
 
-  private countedFor({ network, prefix, code }: AttemptSource): Counted[] {
-    const counted: Counted[] = [{ key: network, tier: this.network }];
-    if (prefix) counted.push({ key: prefix, tier: this.prefix });
+  private async withinChecks(tiers: readonly Tier[]): Promise<boolean> {
+    for (const tier of tiers) {
+      if (!(await withinRate(this.checks.of(tier), tier.key))) return false;
+    }
+    return true;
+  }
+
+  private countedFor({ tiers, code, device }: AttemptSource): Counted[] {
+    const holds = device === undefined;
+    const counted: Counted[] = tiers.map((tier) => ({
+      key: tier.key,
+      failures: this.network.of(tier),
+      holds,
+    }));
+    if (device !== undefined) counted.push({ key: device, failures: this.device, holds: true });
     if (code === undefined) return counted;
-    counted.push({ key: `${code}|${network}`, tier: this.codeAndNetwork });
-    if (prefix) counted.push({ key: `${code}|${prefix}`, tier: this.codeAndPrefix });
-    counted.push({ key: code, tier: this.code });
+    for (const tier of tiers) {
+      const key = `${code}|${tier.key}`;
+      counted.push({ key, failures: this.codeAndNetwork.of(tier), holds });
+    }
     return counted;
   }
 
@@ -179,28 +198,31 @@ export class FailureLimiter {
   private async admit(
     counted: readonly Counted[],
   ): Promise<'admitted' | 'locked' | { ended: Promise<void> }> {
-    const triesLeft = await Promise.all(counted.map((entry) => this.triesLeft(entry)));
+    const holding = counted.filter((entry) => entry.holds);
+    const triesLeft = await Promise.all(holding.map((entry) => this.triesLeft(entry)));
     if (triesLeft.some((left) => left <= 0)) return 'locked';
-    const full = counted.find(({ key }, n) => this.checksOf(key) >= triesLeft[n]);
+    const full = holding.find(({ key }, n) => this.checksOf(key) >= triesLeft[n]);
     if (full) return { ended: new Promise<void>((wake) => this.waitFor(full.key, wake)) };
-    for (const { key } of counted) this.checking.set(key, this.checksOf(key) + 1);
+    for (const { key } of holding) this.checking.set(key, this.checksOf(key) + 1);
     return 'admitted';
   }
 
   private async finish(counted: readonly Counted[], failed: boolean): Promise<void> {
     for (const entry of counted) {
       const lockedOut = failed && (await this.recordFailure(entry));
-      const left = this.checksOf(entry.key) - 1;
-      if (left > 0) this.checking.set(entry.key, left);
-      else this.checking.delete(entry.key);
+      if (entry.holds) {
+        const left = this.checksOf(entry.key) - 1;
+        if (left > 0) this.checking.set(entry.key, left);
+        else this.checking.delete(entry.key);
+      }
       // A check that ended frees one place; a lock-out answers every attempt waiting.
-      this.wake(entry.key, lockedOut ? Infinity : 1);
+      if (entry.holds || lockedOut) this.wake(entry.key, lockedOut ? Infinity : 1);
     }
   }
 
-  private async triesLeft({ key, tier }: Counted): Promise<number> {
-    const state = await tier.failures.get(key);
-    return state?.remainingPoints ?? tier.failures.points;
+  private async triesLeft({ key, failures }: Counted): Promise<number> {
+    const state = await failures.get(key);
+    return state?.remainingPoints ?? failures.points;
   }
 
   private checksOf(key: string): number {
@@ -221,19 +243,17 @@ export class FailureLimiter {
   }
 
   /** Counts a failure; whether it used the key's last try. */
-  private async recordFailure({ key, tier }: Counted): Promise<boolean> {
-    const state = await consume(tier.failures, key);
+  private async recordFailure({ key, failures }: Counted): Promise<boolean> {
+    const state = await consume(failures, key);
     if (state.remainingPoints > 0) return false;
-    if (tier.locksOut) {
-      const { consumedPoints } = await this.lockouts.consume(key);
-      await tier.failures.block(key, lockoutMs(consumedPoints, this.limits) / 1000);
-    }
+    const { consumedPoints } = await this.lockouts.consume(key);
+    await failures.block(key, lockoutMs(consumedPoints, this.limits) / 1000);
     return true;
   }
 }
 
 /** consume() rejects with the limiter's state once the points are spent; either way, the state. */
-async function consume(limiter: RateLimiterAbstract, key: string): Promise<RateLimiterRes> {
+export async function consume(limiter: RateLimiterAbstract, key: string): Promise<RateLimiterRes> {
   try {
     return await limiter.consume(key);
   } catch (rejection) {
@@ -303,6 +323,11 @@ export class TrafficBudget {
     this.bytes = new Bucket(rate.bytesPerSecond, rate.byteBurst, now);
   }
 
+  /** Whether one message of `size` bytes could be taken now. */
+  affords(size: number): boolean {
+    return this.messages.has(1) && this.bytes.has(size);
+  }
+
   /** Takes one message of `size` bytes; false, taking nothing, when either bucket lacks it. */
   take(size: number): boolean {
     if (!this.messages.has(1) || !this.bytes.has(size)) return false;
@@ -319,8 +344,12 @@ export class Allowance {
     private bytes: number,
   ) {}
 
+  affords(size: number): boolean {
+    return this.messages >= 1 && this.bytes >= size;
+  }
+
   take(size: number): boolean {
-    if (this.messages < 1 || this.bytes < size) return false;
+    if (!this.affords(size)) return false;
     this.messages -= 1;
     this.bytes -= size;
     return true;

@@ -1,22 +1,29 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { Logger } from 'pino';
-import type { RateLimiterAbstract } from 'rate-limiter-flexible';
 import type { RawData, WebSocket } from 'ws';
 import type { AddressKeys } from './client-address';
 import { isCode, type CodeBook, type LivePeer } from './code-store';
 import { SocketConnection, type Connection, type Role } from './connection';
-import { CLEAN_CLOSE_CODES, HostSession, type SessionContext } from './host-session';
+import {
+  CLEAN_CLOSE_CODES,
+  HostSession,
+  OFFER_BYTES,
+  OFFER_MESSAGES,
+  type SessionContext,
+} from './host-session';
 import { iceServersFor, type IceSettings } from './ice';
 import { LogSampler } from './log-sampler';
 import type { Census, ConnectionRole, ServerMetrics } from './metrics';
 import type { ViewerErrorReason as ViewerError } from '../wire';
 import { BadMessage, readMessage, type ClientToServer as IncomingMessage } from './messages';
 import { hashPassword, matchesDigest, passwordDigest, verifyPassword } from './password-hash';
+import { UnidentifiedPool } from './admission/unidentified-pool';
+import { NewCodeAllowance } from './limits/new-codes';
+import { ChecksBusy, PasswordCheckQueue } from './limits/password-check-queue';
 import {
   FailureLimiter,
   TrafficBudget,
-  withinRate,
   type AttemptSource,
   type FailureLimits,
   type LimiterFactory,
@@ -58,13 +65,19 @@ export interface Limits extends FailureLimits {
   readonly hostTraffic: TrafficRate;
   /** Codes bound per client network (IPv4 address or IPv6 /64) and hour; each costs a row. */
   readonly newCodesPerHour: number;
-  /** Codes bound per hour over all clients, so that the code space cannot be filled. */
+  /**
+   * Codes bound per hour over all clients, so that the code space cannot be filled; beyond it
+   * only a quiet prefix binds one.
+   */
   readonly allNewCodesPerHour: number;
   /** Connections that have not said what they are yet, over all clients and per network. */
   readonly maxUnidentified: number;
   readonly maxUnidentifiedPerNetwork: number;
   /** Open TCP connections per client network, cut off before TLS. */
   readonly maxSocketsPerNetwork: number;
+  /** Slow password hashes computed at once, and waiting, over all clients. */
+  readonly passwordHashesAtOnce: number;
+  readonly passwordHashesWaiting: number;
   /** TURN credentials minted per client network and hour; beyond them, "ice" has none. */
   readonly turnGrantsPerHour: number;
 }
@@ -75,9 +88,8 @@ export const DEFAULT_LIMITS: Limits = {
   firstLockoutMs: 60_000,
   maxLockoutMs: 60 * 60_000,
   addressFailuresPerMinute: 20,
-  codeFailuresPerHour: 200,
   checksPerMinute: 120,
-  maxPendingChecks: 1_000,
+  pendingChecksPerNetwork: 50,
   viewerTraffic: {
     messagesPerSecond: 50,
     messageBurst: 50,
@@ -95,6 +107,8 @@ export const DEFAULT_LIMITS: Limits = {
   maxUnidentified: 2_000,
   maxUnidentifiedPerNetwork: 50,
   maxSocketsPerNetwork: 300,
+  passwordHashesAtOnce: 2,
+  passwordHashesWaiting: 1_000,
   turnGrantsPerHour: 120,
 };
 
@@ -103,8 +117,11 @@ const VIEWER_MESSAGES: ReadonlySet<string> = new Set(['signal', 'viewer-rejoin']
 
 // A live run's binding is marked as used this often, so that it never expires while live.
 const TOUCH_EVERY_MS = 60 * 60_000;
-// An IPv6 /48 may bind this many times the new codes of one /64.
-const PREFIX_NEW_CODES_FACTOR = 4;
+// A first message is a registration or a join: a few KiB at most, read before anything is
+// known of its sender.
+export const MAX_FIRST_FRAME_BYTES = 8 * 1024;
+// How fast a network's use of the password hashes is forgotten, for their queue's order.
+const HASH_USE_HALF_LIFE_MS = 60_000;
 
 function reported(role: Role): ConnectionRole {
   switch (role.kind) {
@@ -180,13 +197,15 @@ function peerTag(peerId: string): string {
 export class SignalingHub {
   private readonly sessions = new Map<string, HostSession>();
   private readonly connections = new Set<SocketConnection>();
-  /** Connections that have not said what they are yet, per network. */
-  private readonly unidentified = new Map<string, number>();
-  private unidentifiedCount = 0;
+  /** Connections that have not said what they are yet. */
+  private readonly unidentified: UnidentifiedPool<SocketConnection>;
   private readonly failures: FailureLimiter;
-  private readonly newCodes: RateLimiterAbstract;
-  private readonly prefixNewCodes: RateLimiterAbstract;
-  private readonly allNewCodes: RateLimiterAbstract;
+  private readonly hashes: PasswordCheckQueue;
+  private readonly newCodes: NewCodeAllowance;
+  /** What a node that holds a host relayed to another lets through before reading it. */
+  private readonly relayedHostTraffic: TrafficRate;
+  /** Hashes of new codes' passwords waiting or under way; checks are counted by `failures`. */
+  private newCodeHashes = 0;
   private readonly turnGrants: TurnGrants;
   private readonly sessionContext: SessionContext;
   private readonly sampled: LogSampler;
@@ -195,15 +214,19 @@ export class SignalingHub {
 
   constructor(private readonly settings: HubSettings) {
     const { limits, timing } = settings;
-    const hourly = (keyPrefix: string, points: number) =>
-      settings.limiters({ keyPrefix, points, duration: 60 * 60 });
-    this.failures = new FailureLimiter(limits, settings.limiters);
-    this.newCodes = hourly('new-codes', limits.newCodesPerHour);
-    this.prefixNewCodes = hourly(
-      'prefix-new-codes',
-      limits.newCodesPerHour * PREFIX_NEW_CODES_FACTOR,
+    this.unidentified = new UnidentifiedPool(
+      limits.maxUnidentifiedPerNetwork,
+      limits.maxUnidentified,
     );
-    this.allNewCodes = hourly('all-new-codes', limits.allNewCodesPerHour);
+    this.failures = new FailureLimiter(limits, settings.limiters);
+    this.hashes = new PasswordCheckQueue({
+      concurrency: limits.passwordHashesAtOnce,
+      maxWaiting: limits.passwordHashesWaiting,
+      halfLifeMs: HASH_USE_HALF_LIFE_MS,
+      now: () => performance.now(),
+    });
+    this.newCodes = new NewCodeAllowance(limits, settings.limiters);
+    this.relayedHostTraffic = relayedHostTraffic(limits);
     this.sampled = new LogSampler(settings.logger);
     this.turnGrants = new TurnGrants({
       ice: settings.ice,
@@ -245,22 +268,16 @@ export class SignalingHub {
       new TrafficBudget(limits.viewerTraffic),
       logger,
     );
-    if (
-      this.unidentifiedCount >= limits.maxUnidentified ||
-      (this.unidentified.get(address.network) ?? 0) >= limits.maxUnidentifiedPerNetwork
-    ) {
-      this.sampled.warn({ address: address.address }, 'too many connections not yet identified');
+    for (const other of this.unidentified.admit(connection, address.tiers)) {
+      this.sampled.warn({ address: other.address.address }, 'unidentified connection gave way');
       this.settings.metrics.rateLimited('unidentified');
-      connection.role = { kind: 'done' };
-      return connection.close(1013, 'try again later');
+      // It has said nothing, so nothing is lost and nobody waits for its close to be answered.
+      other.role = { kind: 'done' };
+      other.terminate();
     }
-    this.countUnidentified(address.network, 1);
-    let identified = false;
     const identify = () => {
-      if (identified) return;
-      identified = true;
       clearTimeout(firstMessageTimer);
-      this.countUnidentified(address.network, -1);
+      this.unidentified.release(connection);
     };
     this.connections.add(connection);
     const firstMessageTimer = setTimeout(
@@ -318,7 +335,7 @@ export class SignalingHub {
   }
 
   get pendingChecks(): number {
-    return this.failures.pending;
+    return this.failures.pending + this.newCodeHashes;
   }
 
   /** A client that another node holds and relays here: its first frame, as it came. */
@@ -346,13 +363,6 @@ export class SignalingHub {
     if (!viewer) return;
     this.sampled.warn({ code: role.session.code }, 'host reads slowly, viewer dropped');
     viewer.close(1013, 'host busy');
-  }
-
-  private countUnidentified(network: string, change: 1 | -1): void {
-    this.unidentifiedCount += change;
-    const count = (this.unidentified.get(network) ?? 0) + change;
-    if (count > 0) this.unidentified.set(network, count);
-    else this.unidentified.delete(network);
   }
 
   private restoreSessions(): void {
@@ -389,6 +399,13 @@ export class SignalingHub {
 
   private onText(connection: Connection, frame: string, size: number): void {
     this.guarded(connection, 'message handling', () => {
+      if (connection.role.kind === 'new' && size > MAX_FIRST_FRAME_BYTES) {
+        return this.refuse(connection, 'first message too large', 1009);
+      }
+      if (!this.paidBeforeReading(connection, size)) {
+        this.settings.metrics.rateLimited('traffic');
+        return this.refuse(connection, 'too many messages');
+      }
       let message: IncomingMessage;
       try {
         message = readMessage(frame);
@@ -418,13 +435,22 @@ export class SignalingHub {
     else if (message.t === 'signal') this.settings.metrics.relayedToHost(size);
   }
 
-  /** Takes a message from the sender's budget; a host's answer to "peer-join" has its own. */
+  /**
+   * A frame is paid for before it is read, so that reading costs nobody more than its budget.
+   * A host's may be an answer to "peer-join", which has an allowance of its own: its frame is
+   * read if either could pay, and charged once read.
+   */
+  private paidBeforeReading(connection: Connection, size: number): boolean {
+    const role = connection.role;
+    if (role.kind !== 'host') return connection.budget.take(size);
+    return connection.budget.affords(size) || role.session.answersAnyJoin(size);
+  }
+
+  /** Takes a host's message from its budget; an answer to "peer-join" has its own. */
   private charged(connection: Connection, message: IncomingMessage, size: number): boolean {
     const role = connection.role;
-    const answersJoin =
-      role.kind === 'host' &&
-      message.t === 'to-peer' &&
-      role.session.answersJoin(message.peerId, size);
+    if (role.kind !== 'host') return true;
+    const answersJoin = message.t === 'to-peer' && role.session.answersJoin(message.peerId, size);
     return answersJoin || connection.budget.take(size);
   }
 
@@ -506,9 +532,19 @@ export class SignalingHub {
       if (message.t === 'host-register') await this.registerHost(connection, message);
       else await this.joinViewer(connection, message);
     } catch (error) {
+      if (error instanceof ChecksBusy) return this.checksBusy(connection, message);
       if (routing?.available === false) return this.unavailable(connection, message);
       throw error;
     }
+  }
+
+  /** The password hashes are taken by others that waited less: the client comes back later. */
+  private checksBusy(connection: Connection, message: Registration | ViewerJoin): void {
+    this.sampled.warn({ address: connection.address.address }, 'password checks busy');
+    this.settings.metrics.rateLimited('password-checks');
+    connection.role = { kind: 'done' };
+    if (message.t === 'viewer-join') connection.send({ t: 'error', reason: 'rate-limited' });
+    connection.close(1013, 'try again later');
   }
 
   /**
@@ -527,8 +563,10 @@ export class SignalingHub {
     if (!connection.isOpen) return true;
     if (!('restore' in home)) {
       const as = message.t === 'host-register' ? 'host' : 'viewer';
-      if (connection instanceof SocketConnection) routing.relay(connection, home.node, as, frame);
-      else this.unavailable(connection, message);
+      if (connection instanceof SocketConnection) {
+        if (as === 'host') connection.budget = new TrafficBudget(this.relayedHostTraffic);
+        routing.relay(connection, home.node, as, frame);
+      } else this.unavailable(connection, message);
       return true;
     }
     // A run whose node died: its viewers may resume here.
@@ -592,24 +630,23 @@ export class SignalingHub {
       this.sampled.info({ code, address: connection.address.address }, 'code of another device');
       return undefined;
     }
+    // A session still in memory knows the password's digest: no slow hash for a host's return.
+    const digest = this.sessions.get(code)?.passwordDigest;
     const check = () =>
       this.settings.metrics.timedCheck(() =>
-        verifyPassword(message.password, binding.passwordHash),
+        digest
+          ? Promise.resolve(matchesDigest(message.password, digest))
+          : this.slowCheck(connection, message.password, binding.passwordHash),
       );
-    // Its own device is never held back by a limit: only the password is checked.
-    const passed =
-      deviceHash === null
-        ? (await this.failures.attempt(
-            this.sourceOf(connection, code),
-            check,
-            () => connection.isOpen,
-          )) === 'passed'
-        : connection.isOpen && (await check());
-    if (!passed) {
-      this.sampled.warn(
-        { code, address: connection.address.address },
-        'code claimed with another password',
-      );
+    // A wrong password counts against the device and the network too, even on its own code.
+    const outcome = await this.failures.attempt(
+      { ...this.sourceOf(connection, code), device: connection.deviceHash },
+      check,
+      () => connection.isOpen,
+    );
+    if (outcome !== 'passed') {
+      const why = outcome === 'failed' ? 'code claimed with another password' : 'reclaim held back';
+      this.sampled.warn({ code, address: connection.address.address }, why);
       return undefined;
     }
     if (!(await this.freeForNewcomer(code))) return undefined;
@@ -618,7 +655,16 @@ export class SignalingHub {
   }
 
   private sourceOf(connection: Connection, code: string | undefined): AttemptSource {
-    return { network: connection.address.network, prefix: connection.address.prefix, code };
+    return { tiers: connection.address.tiers, code };
+  }
+
+  /** scrypt, in turn with every other client's. */
+  private slowCheck(
+    connection: Connection,
+    password: string,
+    stored: string | undefined,
+  ): Promise<boolean> {
+    return this.hashes.run(connection.address.tiers, () => verifyPassword(password, stored));
   }
 
   /**
@@ -639,20 +685,30 @@ export class SignalingHub {
   }
 
   private async bindNewCode(connection: Connection, password: string): Promise<string | undefined> {
-    const { network, prefix } = connection.address;
-    const allowed =
-      (await withinRate(this.newCodes, network)) &&
-      (prefix === undefined || (await withinRate(this.prefixNewCodes, prefix))) &&
-      (await withinRate(this.allNewCodes, 'all'));
-    if (!allowed) {
+    const { tiers } = connection.address;
+    const charge = await this.newCodes.take(tiers);
+    if (!charge) {
       this.settings.metrics.rateLimited('new-codes');
       this.refuse(connection, 'too many new codes');
       return undefined;
     }
-    const hash = await hashPassword(password);
-    return this.settings.store.bindNewCode(hash, connection.deviceHash, (code) =>
-      this.sessions.has(code),
-    );
+    this.newCodeHashes += 1;
+    try {
+      const hash = await this.hashes.run(tiers, () => hashPassword(password));
+      return await this.settings.store.bindNewCode(hash, connection.deviceHash, (code) =>
+        this.sessions.has(code),
+      );
+    } catch (error) {
+      // A failure of the server's own costs the client nothing.
+      await charge
+        .giveBack()
+        .catch((giveBackError: unknown) =>
+          this.settings.logger.warn({ err: giveBackError }, 'new code not given back'),
+        );
+      throw error;
+    } finally {
+      this.newCodeHashes -= 1;
+    }
   }
 
   private newSession(code: string): HostSession {
@@ -669,7 +725,10 @@ export class SignalingHub {
     if (!resumes) {
       const outcome = await this.failures.attempt(
         this.sourceOf(connection, code),
-        () => this.settings.metrics.timedCheck(() => this.passwordMatches(code, message.password)),
+        () =>
+          this.settings.metrics.timedCheck(() =>
+            this.passwordMatches(connection, code, message.password),
+          ),
         () => connection.isOpen,
       );
       if (outcome === 'abandoned') return;
@@ -720,11 +779,15 @@ export class SignalingHub {
   }
 
   /** A live host's viewers are checked against its digest; others against the stored hash. */
-  private async passwordMatches(code: string | undefined, password: string): Promise<boolean> {
+  private async passwordMatches(
+    connection: Connection,
+    code: string | undefined,
+    password: string,
+  ): Promise<boolean> {
     const session = code === undefined ? undefined : this.sessions.get(code);
     if (session?.passwordDigest) return matchesDigest(password, session.passwordDigest);
     const binding = code === undefined ? undefined : await this.settings.store.binding(code);
-    return verifyPassword(password, binding?.passwordHash);
+    return this.slowCheck(connection, password, binding?.passwordHash);
   }
 
   private turnAway(connection: Connection, reason: ViewerError, code: string | undefined): void {
@@ -789,4 +852,14 @@ export class SignalingHub {
     this.settings.store.touch(...codes.map((session) => session.code));
     for (const session of codes) session.touchedAt = this.settings.now();
   }
+}
+
+/** A relayed host's budget on the node that holds it: its own, and answers to every viewer. */
+function relayedHostTraffic(limits: Limits): TrafficRate {
+  const { hostTraffic, maxViewersPerHost } = limits;
+  return {
+    ...hostTraffic,
+    messageBurst: hostTraffic.messageBurst + maxViewersPerHost * OFFER_MESSAGES,
+    byteBurst: hostTraffic.byteBurst + maxViewersPerHost * OFFER_BYTES,
+  };
 }

@@ -1,5 +1,4 @@
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, relative, sep } from 'node:path';
 
@@ -72,8 +71,7 @@ export interface StaticFilesOptions {
   readonly strictTransportSecurity: boolean;
 }
 
-type Found =
-  { kind: 'file'; path: string; size: number } | { kind: 'directory' } | { kind: 'missing' };
+type Found = { kind: 'file'; path: string } | { kind: 'directory' } | { kind: 'missing' };
 
 /** Maps a URL path to a file under root, or undefined for a path that tries to leave it. */
 function localPath(root: string, urlPath: string): string | undefined {
@@ -106,7 +104,7 @@ async function find(root: string, path: string): Promise<Found> {
     if (!isInside(await realpath(root), real)) return { kind: 'missing' };
     const info = await stat(real);
     if (info.isDirectory()) return { kind: 'directory' };
-    return info.isFile() ? { kind: 'file', path: real, size: info.size } : { kind: 'missing' };
+    return info.isFile() ? { kind: 'file', path: real } : { kind: 'missing' };
   } catch {
     return { kind: 'missing' };
   }
@@ -139,14 +137,47 @@ export type FileServer = (
   urlPath?: string,
 ) => Promise<void>;
 
+interface File {
+  readonly body: Buffer;
+  readonly type: string;
+}
+
+/** What a path below root holds, once read: a file, or a directory with its index.html. */
+type Entry = { kind: 'file'; file: File } | { kind: 'directory'; index: File | undefined };
+
+async function fileAt(path: string): Promise<File> {
+  return {
+    body: await readFile(path),
+    type: CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
+  };
+}
+
 /**
  * Serves the files under root, GET and HEAD only: a directory by its index.html, a path that
- * tries to leave root (or names a hidden file) as absent.
+ * tries to leave root (or names a hidden file) as absent. A file is read once and then served
+ * from memory, so that a page load never waits for the thread pool that slow work may fill;
+ * what is absent is looked up again each time, since a build may add it.
  */
 export function createFileServer(
   root: string,
   notFound: (urlPath: string) => string = () => 'Not found\n',
 ): FileServer {
+  const entries = new Map<string, Entry>();
+  const entryAt = async (path: string): Promise<Entry | undefined> => {
+    const known = entries.get(path);
+    if (known) return known;
+    const found = await find(root, path);
+    let entry: Entry | undefined;
+    if (found.kind === 'file') entry = { kind: 'file', file: await fileAt(found.path) };
+    if (found.kind === 'directory') {
+      const index = await find(root, join(path, 'index.html'));
+      if (index.kind !== 'file') return { kind: 'directory', index: undefined };
+      entry = { kind: 'directory', index: await fileAt(index.path) };
+    }
+    if (entry) entries.set(path, entry);
+    return entry;
+  };
+
   return async (request, response, urlPath = requestPath(request)) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return sendText(response, 405, 'Method not allowed\n', { Allow: 'GET, HEAD' });
@@ -154,25 +185,21 @@ export function createFileServer(
     const path = localPath(root, urlPath);
     if (path === undefined) return sendText(response, 404, 'Not found\n');
 
-    let found = await find(root, path);
-    if (found.kind === 'directory' && !urlPath.endsWith('/')) {
+    const entry = await entryAt(path);
+    if (entry?.kind === 'directory' && !urlPath.endsWith('/')) {
       return sendText(response, 301, 'Moved\n', { Location: directoryUrl(requestPath(request)) });
     }
-    if (found.kind === 'directory') found = await find(root, join(path, 'index.html'));
-    if (found.kind !== 'file') return sendText(response, 404, notFound(urlPath));
+    const file = entry?.kind === 'directory' ? entry.index : entry?.file;
+    if (!file) return sendText(response, 404, notFound(urlPath));
 
     response.writeHead(200, {
-      'Content-Type':
-        CONTENT_TYPES[extname(found.path).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': found.size,
+      'Content-Type': file.type,
+      'Content-Length': file.body.length,
       'Cache-Control': urlPath.startsWith(IMMUTABLE_PREFIX)
         ? 'public, max-age=31536000, immutable'
         : 'no-cache',
     });
-    if (request.method === 'HEAD') return void response.end();
-    createReadStream(found.path)
-      .on('error', () => response.destroy())
-      .pipe(response);
+    response.end(request.method === 'HEAD' ? undefined : file.body);
   };
 }
 

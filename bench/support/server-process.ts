@@ -47,7 +47,9 @@ const server = await startServer({
     maxUnidentifiedPerNetwork: 1_000_000,
     maxSocketsPerNetwork: 1_000_000,
     checksPerMinute: 1_000_000,
-    maxPendingChecks: 1_000_000,
+    pendingChecksPerNetwork: 1_000_000,
+    passwordHashesAtOnce: 4,
+    passwordHashesWaiting: 1_000_000,
   },
 });
 reply({ t: 'listening', url: server.url, certificate: server.certificate });

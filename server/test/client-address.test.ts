@@ -13,7 +13,24 @@ describe('address keys', () => {
     ['fe80::c:1', 'fe80::c:1', 'fe80::/64', 'fe80::/48'],
     ['unknown', 'unknown', 'unknown', undefined],
   ])('of %s: address %s, network %s, prefix %s', (remote, address, network, prefix) => {
-    expect(addressKeys(remote)).toEqual({ address, network, prefix });
+    expect(addressKeys(remote)).toMatchObject({ address, network, prefix });
+  });
+
+  it.each([
+    ['198.51.100.7', ['198.51.100.7', '198.51.100.0/24', '198.51.0.0/16']],
+    ['::ffff:10.1.2.3', ['10.1.2.3', '10.1.2.0/24', '10.1.0.0/16']],
+    [
+      '2001:db8:abcd:12ff:1::9',
+      ['2001:db8:abcd:12ff::/64', '2001:db8:abcd:1200::/56', '2001:db8:abcd::/48', '2001:db8::/32'],
+    ],
+    ['unknown', ['unknown']],
+  ])('puts %s in the tiers %j, narrowest first', (remote, keys) => {
+    const { tiers } = addressKeys(remote);
+    expect(tiers.map((tier) => tier.key)).toEqual(keys);
+    expect(tiers[0]?.share).toBe(1);
+    expect(tiers.map((tier) => tier.share)).toEqual(
+      [...tiers.map((tier) => tier.share)].sort((a, b) => a - b),
+    );
   });
 
   it('counts addresses of one /64 alike, and other /64s of that /48 apart', () => {

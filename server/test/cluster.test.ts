@@ -338,7 +338,12 @@ describe('slow and rude clients across nodes', { timeout: CLUSTER_TEST_MS }, () 
     expect(await rude.client.closing()).toEqual({ code: 1008, reason: 'too many messages' });
     expect(rude.client.unread).toContain('{"t":"error","reason":"bad-message"}');
     expect(await roundTrip(host.client.socket)).toBe('pong');
-    while (host.client.unread.length > 0) await host.client.next();
+    // What the rude viewer's node let through reaches the host before anything sent after it.
+    polite.client.send({ t: 'signal', payload: payloads.ice('after the rude one') });
+    for (let heard = await host.client.next(); heard.peerId !== polite.peerId;) {
+      expect(heard).toMatchObject({ t: 'from-peer', peerId: rude.peerId });
+      heard = await host.client.next();
+    }
     await relaysBothWays(host, polite, 'beside the rude viewer');
   });
 });

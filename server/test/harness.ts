@@ -63,7 +63,11 @@ export class Client {
   }
 
   static open(server: TestServer, options: ClientOptions = {}): Promise<Client> {
-    const socket = new WebSocket(server.wsUrl, {
+    // A client from an IPv6 address reaches the server (listening on "::") over IPv6.
+    const url = options.localAddress?.includes(':')
+      ? server.wsUrl.replace('127.0.0.1', '[::1]')
+      : server.wsUrl;
+    const socket = new WebSocket(url, {
       ca: server.certificate,
       origin: options.origin,
       localAddress: options.localAddress,

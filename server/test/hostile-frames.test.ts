@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { testCount, testParts } from '../../scripts/test-counts';
 import { MAX_NESTING } from '../messages';
-import { DEFAULT_LIMITS } from '../signaling-hub';
+import { DEFAULT_LIMITS, MAX_FIRST_FRAME_BYTES } from '../signaling-hub';
 import {
   Client,
   joinViewer,
@@ -627,6 +627,10 @@ function judge(frame: Frame, role: Role, ctx: Context): Judged {
   if (frame.bytes.length > FRAME_CAP) return refused(1009, '', false);
   if (frame.binary) return refused(1003, 'text frames only', role === 'viewer');
   if (!frame.utf8) return refused(1007, '', false);
+  // Nothing is read of a first message larger than any registration or join.
+  if (role === 'unidentified' && frame.bytes.length > MAX_FIRST_FRAME_BYTES) {
+    return refused(1009, 'first message too large', false);
+  }
   if (!('message' in frame.reads)) {
     const { reason, t } = frame.reads;
     // A malformed "viewer-join" is answered as a viewer's would be, whoever sends it.
@@ -1329,7 +1333,8 @@ describe('nesting', () => {
       role: 'host',
       frame: `{"t":"to-peer","peerId":"x","payload":${nestText(4_000, 'objects', true)}}`,
     },
-    { role: 'unidentified', frame: nestText(5_000, 'mixed', true) },
+    // Within what a first message may weigh, so that it is read.
+    { role: 'unidentified', frame: nestText(1_500, 'mixed', true) },
   ])('far beyond the bound closes $role, and nobody else notices', async ({ role, frame }) => {
     const { attacker, observer } = await scene(role);
     attacker.socket.send(frame);

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Limits } from '../signaling-hub';
 import {
   joinViewer,
   openViewer,
@@ -13,10 +12,13 @@ import {
 } from './harness';
 
 const PASSWORD = 'k7mq2xwa';
-// Distinct source addresses on loopback: the limits key failures by the socket's address.
+// Distinct source addresses on loopback: the limits key failures by the socket's address and
+// the prefixes around it. The attackers share 127.0.0.0/24 unless a case spreads them over /16s;
+// the honest viewers are on other /16s.
 const attacker = (n: number) => `127.0.0.${10 + n}`;
-const BYSTANDER_ADDRESS = '127.0.0.250';
-const LATE_VIEWER_ADDRESS = '127.0.0.251';
+const attackerOfItsOwn16 = (n: number) => `127.${10 + n}.0.1`;
+const BYSTANDER_ADDRESS = '127.200.0.1';
+const LATE_VIEWER_ADDRESS = '127.201.0.1';
 
 const servers: TestServer[] = [];
 
@@ -46,12 +48,10 @@ interface Case {
   readonly addresses: number;
   readonly guesses: number;
   readonly together: boolean;
-  readonly limits?: Partial<Limits>;
+  readonly spread?: (n: number) => string;
   readonly checked: number;
   /** The first attacking address is locked out even with the right password. */
   readonly attackerLocked: boolean;
-  /** The code takes no new viewers until its hour has passed. */
-  readonly codeCapped: boolean;
 }
 
 describe('password guessing', () => {
@@ -64,7 +64,6 @@ describe('password guessing', () => {
       together: false,
       checked: 5,
       attackerLocked: true,
-      codeCapped: false,
     },
     {
       case: 'one code from one address, all at once',
@@ -74,7 +73,6 @@ describe('password guessing', () => {
       together: true,
       checked: 5,
       attackerLocked: true,
-      codeCapped: false,
     },
     {
       case: 'one code from 12 addresses, all at once',
@@ -84,18 +82,25 @@ describe('password guessing', () => {
       together: true,
       checked: 12,
       attackerLocked: false,
-      codeCapped: false,
     },
     {
-      case: 'one code from 30 addresses, past the cap of the code',
+      case: 'one code from 40 addresses of one /24, five each',
       codes: 1,
-      addresses: 30,
-      guesses: 30,
+      addresses: 40,
+      guesses: 200,
       together: true,
-      limits: { codeFailuresPerHour: 10 },
-      checked: 10,
-      attackerLocked: false,
-      codeCapped: true,
+      checked: 20,
+      attackerLocked: true,
+    },
+    {
+      case: 'one code from 40 addresses of 40 /16s, five each',
+      codes: 1,
+      addresses: 40,
+      guesses: 200,
+      together: true,
+      spread: attackerOfItsOwn16,
+      checked: 200,
+      attackerLocked: true,
     },
     {
       case: '12 codes from one address, all at once',
@@ -105,10 +110,10 @@ describe('password guessing', () => {
       together: true,
       checked: 20,
       attackerLocked: true,
-      codeCapped: false,
     },
   ])('holds guesses to the limits, and others get in: $case', async (c) => {
-    const server = await startTestServer({ limits: c.limits });
+    const server = await startTestServer();
+    const from = c.spread ?? attacker;
     servers.push(server);
     const targets = await Promise.all(
       Array.from({ length: c.codes }, () => registerHost(server, PASSWORD)),
@@ -121,7 +126,7 @@ describe('password guessing', () => {
 
     const guesses: Guess[] = Array.from({ length: c.guesses }, (_, n) => ({
       code: targets[n % c.codes].code,
-      address: attacker(n % c.addresses),
+      address: from(n % c.addresses),
     }));
     const reasons: unknown[] = [];
     if (c.together)
@@ -137,16 +142,14 @@ describe('password guessing', () => {
 
     // The attacker's own address, right password: locked where it ran out of tries.
     const fromAttacker = await openViewer(server, target.code, PASSWORD, {
-      localAddress: attacker(0),
+      localAddress: from(0),
     });
-    expect(fromAttacker.answer.t).toBe(c.attackerLocked || c.codeCapped ? 'error' : 'joined');
-    // A new viewer elsewhere gets in unless the code's cap over all addresses was reached.
+    expect(fromAttacker.answer.t).toBe(c.attackerLocked ? 'error' : 'joined');
+    // A new viewer from another network gets in, however many guessed the code.
     const late = await openViewer(server, target.code, PASSWORD, {
       localAddress: LATE_VIEWER_ADDRESS,
     });
-    expect(late.answer).toMatchObject(
-      c.codeCapped ? { t: 'error', reason: 'rate-limited' } : { t: 'joined' },
-    );
+    expect(late.answer).toMatchObject({ t: 'joined' });
     // A viewer whose connection dropped resumes with its peer id, cap or not.
     watching.client.socket.terminate();
     const resumed = await joinViewer(server, target.code, PASSWORD, {
@@ -159,7 +162,7 @@ describe('password guessing', () => {
     await target.client.closed;
     const back = await registerHost(server, PASSWORD, target.code, {
       device: target.device,
-      localAddress: attacker(0),
+      localAddress: from(0),
     });
     expect(back.code).toBe(target.code);
     for (const t of ['host-left', 'host-back', 'monitors']) {

@@ -61,15 +61,15 @@ describe('failure limiter', () => {
     firstLockoutMs: 60_000,
     maxLockoutMs: 3_600_000,
     addressFailuresPerMinute: 20,
-    codeFailuresPerHour: 1_000,
     checksPerMinute: 1_000,
-    maxPendingChecks: 1_000,
+    pendingChecksPerNetwork: 1_000,
   };
   const wrong = () => Promise.resolve(false);
   const wanted = () => true;
-  const sourceOf = (address: string, code = '123456'): AttemptSource => ({
-    ...addressKeys(address),
+  const sourceOf = (address: string, code = '123456', device?: string): AttemptSource => ({
+    tiers: addressKeys(address).tiers,
     code,
+    device,
   });
 
   async function outcomes(limiter: FailureLimiter, addresses: readonly string[]) {
@@ -79,6 +79,8 @@ describe('failure limiter', () => {
     return results.filter((outcome) => outcome === 'failed').length;
   }
 
+  // Forty guesses at one code, each from its own address: a tier of the prefix tree allows
+  // five per network times its share (a /56 2, a /48 and an IPv4 /24 4, a /32 and a /16 16).
   it.each([
     {
       case: 'IPv6 addresses of one /64 count as one',
@@ -86,9 +88,19 @@ describe('failure limiter', () => {
       checked: 5,
     },
     {
-      case: 'the /64s of one /48 share its looser count',
+      case: 'the /64s of one /56 share its count',
       spread: (n: number) => `2001:db8:1:${n}::1`,
+      checked: 10,
+    },
+    {
+      case: 'the /56s of one /48 share its count',
+      spread: (n: number) => `2001:db8:1:${n.toString(16)}00::1`,
       checked: 20,
+    },
+    {
+      case: 'the /48s of one /32 share a count that forty do not reach',
+      spread: (n: number) => `2001:db8:${n.toString(16)}::1`,
+      checked: 40,
     },
     {
       case: 'IPv4-mapped addresses count as their IPv4',
@@ -96,8 +108,13 @@ describe('failure limiter', () => {
       checked: 5,
     },
     {
-      case: 'distinct IPv4 addresses count apart',
+      case: 'the addresses of one IPv4 /24 share its count',
       spread: (n: number) => `192.0.2.${n}`,
+      checked: 20,
+    },
+    {
+      case: 'the /24s of one /16 share a count that forty do not reach',
+      spread: (n: number) => `198.51.${n}.1`,
       checked: 40,
     },
   ])('$case', async ({ spread, checked }) => {
@@ -106,17 +123,38 @@ describe('failure limiter', () => {
     expect(await outcomes(limiter, addresses)).toBe(checked);
   });
 
-  it('refuses at once beyond the checks that may wait, and lets the others run', async () => {
-    const limiter = new FailureLimiter({ ...limits, maxPendingChecks: 3 });
+  it('refuses at once beyond the checks one network may have waiting, and lets others run', async () => {
+    const limiter = new FailureLimiter({ ...limits, pendingChecksPerNetwork: 3 });
     let release = () => {};
     const held = new Promise<boolean>((resolve) => (release = () => resolve(true)));
     const attempts = Array.from({ length: 5 }, (_, n) =>
-      limiter.attempt(sourceOf(`192.0.2.${n + 1}`), () => held, wanted),
+      limiter.attempt(sourceOf('192.0.2.1', `12345${n}`), () => held, wanted),
     );
+    const elsewhere = limiter.attempt(
+      sourceOf('198.51.100.1'),
+      () => Promise.resolve(true),
+      wanted,
+    );
+    expect(await elsewhere).toBe('passed');
     const early = await Promise.race([Promise.all(attempts.slice(3)), held.then(() => [])]);
     expect(early).toEqual(['locked', 'locked']);
     release();
     expect(await Promise.all(attempts.slice(0, 3))).toEqual(['passed', 'passed', 'passed']);
+  });
+
+  it("holds a device's own code back by the device alone, and counts its failures for its network", async () => {
+    const limiter = new FailureLimiter(limits);
+    const own = sourceOf('192.0.2.1', '123456', 'device-a');
+    const reclaims = await Promise.all(
+      Array.from({ length: 8 }, () => limiter.attempt(own, wrong, wanted)),
+    );
+    expect(reclaims.filter((r) => r === 'failed')).toHaveLength(5);
+    expect(reclaims.filter((r) => r === 'locked')).toHaveLength(3);
+    // Another browser on that network is not held back by that device ...
+    const other = sourceOf('192.0.2.1', '123456', 'device-b');
+    expect(await limiter.attempt(other, () => Promise.resolve(true), wanted)).toBe('passed');
+    // ... but a viewer's guess there finds the network's tries for that code used up.
+    expect(await limiter.attempt(sourceOf('192.0.2.1'), wrong, wanted)).toBe('locked');
   });
 
   it('runs no check for a client that has gone', async () => {

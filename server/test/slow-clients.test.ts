@@ -449,7 +449,7 @@ describe('sockets from one address', () => {
 describe('connections that never say what they are', () => {
   const MAX_UNIDENTIFIED = 10;
 
-  it(`are turned away with 1013 beyond ${MAX_UNIDENTIFIED} per address, while others register`, async () => {
+  it(`beyond ${MAX_UNIDENTIFIED} per address, the oldest of that address give way, while others register`, async () => {
     const { server } = await scene({
       limits: { maxUnidentifiedPerNetwork: MAX_UNIDENTIFIED },
       timing: { firstMessageMs: 600_000 },
@@ -460,36 +460,39 @@ describe('connections that never say what they are', () => {
     }
     const answered = await Promise.all(silent.map((client) => roundTrip(client.socket)));
     expect(answered).toEqual([
-      ...Array<string>(MAX_UNIDENTIFIED).fill('pong'),
       ...Array<string>(5).fill('closed'),
+      ...Array<string>(MAX_UNIDENTIFIED).fill('pong'),
     ]);
-    for (const client of silent.slice(MAX_UNIDENTIFIED)) {
-      expect(await client.closing()).toEqual({ code: 1013, reason: 'try again later' });
-    }
     const host = await registerHost(server, PASSWORD, '', { localAddress: '127.0.0.12' });
     const viewer = await joinViewer(server, host.code, PASSWORD, { localAddress: '127.0.0.12' });
     expect(await host.client.next()).toEqual({ t: 'peer-join', peerId: viewer.peerId });
     await relaysBothWays(host, viewer, 'beside silent connections');
 
-    // One of them says what it is: its place goes to the next newcomer, and no further.
-    silent[0]?.send({
+    // One of them says what it is: its place goes to the next newcomer, and the one after
+    // pushes out the oldest still silent.
+    const [speaking, oldest, ...rest] = silent.slice(5);
+    speaking?.send({
       t: 'host-register',
       name: 'Tablet',
       monitors: [],
       password: PASSWORD,
       hostId: '',
     });
-    expect(await silent[0]?.next()).toMatchObject({ t: 'registered' });
+    expect(await speaking?.next()).toMatchObject({ t: 'registered' });
     const newcomers = [
       await Client.open(server, { localAddress: '127.0.0.11' }),
       await Client.open(server, { localAddress: '127.0.0.11' }),
     ];
     expect(await Promise.all(newcomers.map((client) => roundTrip(client.socket)))).toEqual([
       'pong',
-      'closed',
+      'pong',
     ]);
+    expect(oldest && (await roundTrip(oldest.socket))).toBe('closed');
+    expect(await Promise.all(rest.map((client) => roundTrip(client.socket)))).toEqual(
+      Array<string>(rest.length).fill('pong'),
+    );
     console.log(
-      `unidentified connections: ${silent.length} from 127.0.0.11 that sent nothing, ${answered.filter((a) => a === 'closed').length} closed 1013; another address registered and relayed; once one registered, one newcomer got in and the next was turned away`,
+      `unidentified connections: ${silent.length} from 127.0.0.11 that sent nothing, the ${answered.filter((a) => a === 'closed').length} oldest dropped; another address registered and relayed; once one registered, a newcomer took its place and the next pushed out the oldest`,
     );
   });
 });
