@@ -20,13 +20,8 @@ import { LogSampler } from './log-sampler';
 import { serveMetrics, ServerMetrics, type MetricsEndpoint } from './metrics';
 import type { IceServer } from '../wire';
 import { memoryLimiters, TrafficBudget, type LimiterFactory } from './rate-limits';
-import {
-  DEFAULT_LIMITS,
-  DEFAULT_TIMING,
-  SignalingHub,
-  type Limits,
-  type Timing,
-} from './signaling-hub';
+import { DEFAULT_LIMITS, DEFAULT_TIMING, type Limits, type Timing } from './hub/settings';
+import { SignalingHub } from './signaling-hub';
 import { createStaticFiles } from './static-files';
 import { selfSignedCredentials, type TlsCredentials } from './tls';
 

@@ -1,127 +1,33 @@
-import { createHash, randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
-import type { Logger } from 'pino';
 import type { RawData, WebSocket } from 'ws';
-import type { AddressKeys } from './client-address';
-import { isCode, type CodeBook, type LivePeer } from './code-store';
-import { SocketConnection, type Connection, type Role } from './connection';
-import {
-  CLEAN_CLOSE_CODES,
-  HostSession,
-  OFFER_BYTES,
-  OFFER_MESSAGES,
-  type SessionContext,
-} from './host-session';
-import { iceServersFor, type IceSettings } from './ice';
-import { LogSampler } from './log-sampler';
-import type { Census, ConnectionRole, ServerMetrics } from './metrics';
-import type { ViewerErrorReason as ViewerError } from '../wire';
-import { BadMessage, readMessage, type ClientToServer as IncomingMessage } from './messages';
-import { hashPassword, matchesDigest, passwordDigest, verifyPassword } from './password-hash';
 import { UnidentifiedPool } from './admission/unidentified-pool';
+import type { AddressKeys } from './client-address';
+import { isCode } from './code-store';
+import { SocketConnection, type Connection, type Role } from './connection';
+import { CLEAN_CLOSE_CODES, OFFER_BYTES, OFFER_MESSAGES } from './host-session';
+import { startHeartbeat } from './hub/heartbeat';
+import { ViewerJoining } from './hub/joining';
+import { PasswordChecks } from './hub/password-checks';
+import { HostRegistration } from './hub/registration';
+import { CLOSE, endWith, Refusal, tryAgainLater } from './hub/refusals';
+import { Runs } from './hub/runs';
+import type { HubSettings, Limits, Routing } from './hub/settings';
 import { NewCodeAllowance } from './limits/new-codes';
-import { ChecksBusy, PasswordCheckQueue } from './limits/password-check-queue';
-import {
-  FailureLimiter,
-  TrafficBudget,
-  type AttemptSource,
-  type FailureLimits,
-  type LimiterFactory,
-  type TrafficRate,
-} from './rate-limits';
+import { ChecksBusy } from './limits/password-check-queue';
+import { LogSampler } from './log-sampler';
+import { BadMessage, readMessage, type ClientToServer as IncomingMessage } from './messages';
+import type { Census, ConnectionRole } from './metrics';
+import { TrafficBudget, type TrafficRate } from './rate-limits';
 import { TurnGrants } from './turn-grants';
 
-export interface Timing {
-  /** A connection must say what it is within this time. */
-  readonly firstMessageMs: number;
-  readonly heartbeatIntervalMs: number;
-  /** A connection without a pong for this long is dropped. */
-  readonly heartbeatTimeoutMs: number;
-  /** How long a host connection has to answer a ping when a newcomer claims its code. */
-  readonly livenessProbeMs: number;
-  readonly resumeGraceMs: number;
-  readonly hostAwayMs: number;
-  /** Asks for one viewer's offer are this far apart at least ... */
-  readonly offerSpacingMs: number;
-  /** ... and wait this long for the host's offer before another may go. */
-  readonly offerWaitMs: number;
-}
-
-export const DEFAULT_TIMING: Timing = {
-  firstMessageMs: 10_000,
-  heartbeatIntervalMs: 15_000,
-  heartbeatTimeoutMs: 30_000,
-  livenessProbeMs: 2_000,
-  resumeGraceMs: 10_000,
-  hostAwayMs: 5 * 60_000,
-  offerSpacingMs: 1_000,
-  offerWaitMs: 5_000,
-};
-
-export interface Limits extends FailureLimits {
-  readonly maxViewersPerHost: number;
-  readonly viewerTraffic: TrafficRate;
-  /** A host's own traffic; its answers to "peer-join" come on top. */
-  readonly hostTraffic: TrafficRate;
-  /** Codes bound per client network (IPv4 address or IPv6 /64) and hour; each costs a row. */
-  readonly newCodesPerHour: number;
-  /**
-   * Codes bound per hour over all clients, so that the code space cannot be filled; beyond it
-   * only a quiet prefix binds one.
-   */
-  readonly allNewCodesPerHour: number;
-  /** Connections that have not said what they are yet, over all clients and per network. */
-  readonly maxUnidentified: number;
-  readonly maxUnidentifiedPerNetwork: number;
-  /** Open TCP connections per client network, cut off before TLS. */
-  readonly maxSocketsPerNetwork: number;
-  /** Slow password hashes computed at once, and waiting, over all clients. */
-  readonly passwordHashesAtOnce: number;
-  readonly passwordHashesWaiting: number;
-  /** TURN credentials minted per client network and hour; beyond them, "ice" has none. */
-  readonly turnGrantsPerHour: number;
-}
-
-export const DEFAULT_LIMITS: Limits = {
-  maxViewersPerHost: 16,
-  failuresPerMinute: 5,
-  firstLockoutMs: 60_000,
-  maxLockoutMs: 60 * 60_000,
-  addressFailuresPerMinute: 20,
-  checksPerMinute: 120,
-  pendingChecksPerNetwork: 50,
-  viewerTraffic: {
-    messagesPerSecond: 50,
-    messageBurst: 50,
-    bytesPerSecond: 32 * 1024,
-    byteBurst: 128 * 1024,
-  },
-  hostTraffic: {
-    messagesPerSecond: 50,
-    messageBurst: 100,
-    bytesPerSecond: 64 * 1024,
-    byteBurst: 256 * 1024,
-  },
-  newCodesPerHour: 30,
-  allNewCodesPerHour: 2_000,
-  maxUnidentified: 2_000,
-  maxUnidentifiedPerNetwork: 50,
-  maxSocketsPerNetwork: 300,
-  passwordHashesAtOnce: 2,
-  passwordHashesWaiting: 1_000,
-  turnGrantsPerHour: 120,
-};
+// A first message is a registration or a join: a few KiB at most, read before anything is
+// known of its sender.
+export const MAX_FIRST_FRAME_BYTES = 8 * 1024;
 
 const HOST_MESSAGES: ReadonlySet<string> = new Set(['host-monitors', 'to-peer']);
 const VIEWER_MESSAGES: ReadonlySet<string> = new Set(['signal', 'viewer-rejoin']);
 
-// A live run's binding is marked as used this often, so that it never expires while live.
-const TOUCH_EVERY_MS = 60 * 60_000;
-// A first message is a registration or a join: a few KiB at most, read before anything is
-// known of its sender.
-export const MAX_FIRST_FRAME_BYTES = 8 * 1024;
-// How fast a network's use of the password hashes is forgotten, for their queue's order.
-const HASH_USE_HALF_LIFE_MS = 60_000;
+type FirstMessage = Extract<IncomingMessage, { t: 'host-register' | 'viewer-join' }>;
 
 function reported(role: Role): ConnectionRole {
   switch (role.kind) {
@@ -137,98 +43,52 @@ function reported(role: Role): ConnectionRole {
   }
 }
 
-/** The node that runs a code: this one, with the peer ids of a run to restore, or another. */
-export type Home =
-  { readonly node: 'here'; readonly restore: readonly string[] } | { readonly node: string };
-
-/** How nodes that share the work pass clients to the node that runs their code. */
-export interface Routing {
-  /** Whether the shared state answers: without it nobody new is let in. */
-  readonly available: boolean;
-  /** Claims the code for this node unless a live node runs it. */
-  homeOf(code: string): Promise<Home>;
-  /** From now on the client's frames go to `node`, which answers it through this one. */
-  relay(
-    connection: SocketConnection,
-    node: string,
-    as: 'host' | 'viewer',
-    firstFrame: string,
-  ): void;
-  forward(connection: SocketConnection, frame: string): void;
-  closed(connection: SocketConnection, code: number): void;
-  /** This node no longer runs the code. */
-  released(code: string): void;
-}
-
-export interface HubSettings {
-  readonly store: CodeBook;
-  /** Peer ids of the runs that were live when the server last stopped. */
-  readonly restore: readonly LivePeer[];
-  readonly limiters: LimiterFactory;
-  /** Absent on a server that runs alone. */
-  readonly routing?: Routing;
-  readonly logger: Logger;
-  readonly ice: IceSettings;
-  readonly timing: Timing;
-  readonly limits: Limits;
-  /** Wall clock, for TURN credential expiry and the bindings' lifetime. */
-  readonly now: () => number;
-  readonly metrics: ServerMetrics;
-}
-
-type Registration = Extract<IncomingMessage, { t: 'host-register' }>;
-type ViewerJoin = Extract<IncomingMessage, { t: 'viewer-join' }>;
-
 function frameBytes(data: RawData): Buffer {
   if (Array.isArray(data)) return Buffer.concat(data);
   return Buffer.isBuffer(data) ? data : Buffer.from(data);
 }
 
-function newPeerId(): string {
-  return randomBytes(16).toString('base64url');
-}
-
-/** A peer id lets a viewer resume: the log names it by a hash. */
-function peerTag(peerId: string): string {
-  return createHash('sha256').update(peerId).digest('base64url').slice(0, 12);
-}
-
-/** Hosts and viewers on the signaling endpoint: who they are, and what may pass between them. */
+/**
+ * Hosts and viewers on the signaling endpoint: a frame comes in here, is paid for, read and
+ * handed to what its kind and its sender's role call for; registration, joining, password
+ * checks and the heartbeat are parts of their own.
+ */
 export class SignalingHub {
-  private readonly sessions = new Map<string, HostSession>();
+  private readonly runs: Runs;
   private readonly connections = new Set<SocketConnection>();
   /** Connections that have not said what they are yet. */
   private readonly unidentified: UnidentifiedPool<SocketConnection>;
-  private readonly failures: FailureLimiter;
-  private readonly hashes: PasswordCheckQueue;
-  private readonly newCodes: NewCodeAllowance;
+  private readonly checks: PasswordChecks;
+  private readonly registration: HostRegistration;
+  private readonly joining: ViewerJoining;
   /** What a node that holds a host relayed to another lets through before reading it. */
   private readonly relayedHostTraffic: TrafficRate;
-  /** Hashes of new codes' passwords waiting or under way; checks are counted by `failures`. */
-  private newCodeHashes = 0;
-  private readonly turnGrants: TurnGrants;
-  private readonly sessionContext: SessionContext;
   private readonly sampled: LogSampler;
-  private readonly heartbeat: NodeJS.Timeout;
+  private readonly stopHeartbeat: () => void;
   private stopping = false;
 
   constructor(private readonly settings: HubSettings) {
     const { limits, timing } = settings;
+    this.sampled = new LogSampler(settings.logger);
+    this.runs = new Runs(
+      {
+        store: settings.store,
+        logger: settings.logger,
+        now: settings.now,
+        resumeGraceMs: timing.resumeGraceMs,
+        hostAwayMs: timing.hostAwayMs,
+        offerSpacingMs: timing.offerSpacingMs,
+        offerWaitMs: timing.offerWaitMs,
+      },
+      (code) => settings.routing?.released(code),
+    );
+    this.runs.restore(settings.restore);
     this.unidentified = new UnidentifiedPool(
       limits.maxUnidentifiedPerNetwork,
       limits.maxUnidentified,
     );
-    this.failures = new FailureLimiter(limits, settings.limiters);
-    this.hashes = new PasswordCheckQueue({
-      concurrency: limits.passwordHashesAtOnce,
-      maxWaiting: limits.passwordHashesWaiting,
-      halfLifeMs: HASH_USE_HALF_LIFE_MS,
-      now: () => performance.now(),
-    });
-    this.newCodes = new NewCodeAllowance(limits, settings.limiters);
-    this.relayedHostTraffic = relayedHostTraffic(limits);
-    this.sampled = new LogSampler(settings.logger);
-    this.turnGrants = new TurnGrants({
+    this.checks = new PasswordChecks(limits, settings.limiters, settings.metrics);
+    const turnGrants = new TurnGrants({
       ice: settings.ice,
       perHour: limits.turnGrantsPerHour,
       logger: settings.logger,
@@ -237,28 +97,26 @@ export class SignalingHub {
       now: settings.now,
       limiters: settings.limiters,
     });
-    this.sessionContext = {
+    const parts = { runs: this.runs, checks: this.checks, turnGrants, sampled: this.sampled };
+    this.registration = new HostRegistration(settings, {
+      ...parts,
+      newCodes: new NewCodeAllowance(limits, settings.limiters),
+    });
+    this.joining = new ViewerJoining(settings, parts);
+    this.relayedHostTraffic = relayedHostTraffic(limits);
+    this.stopHeartbeat = startHeartbeat(this.connections, this.runs, {
+      intervalMs: timing.heartbeatIntervalMs,
+      timeoutMs: timing.heartbeatTimeoutMs,
       store: settings.store,
       logger: settings.logger,
       now: settings.now,
-      resumeGraceMs: timing.resumeGraceMs,
-      hostAwayMs: timing.hostAwayMs,
-      offerSpacingMs: timing.offerSpacingMs,
-      offerWaitMs: timing.offerWaitMs,
-      onEnded: (session) => {
-        if (this.sessions.get(session.code) !== session) return;
-        this.sessions.delete(session.code);
-        this.settings.routing?.released(session.code);
-      },
-    };
-    this.restoreSessions();
-    this.heartbeat = setInterval(() => this.beat(), timing.heartbeatIntervalMs);
+    });
   }
 
   accept(socket: WebSocket, transport: Duplex, address: AddressKeys, deviceHash: string): void {
     const { limits, timing, logger } = this.settings;
     socket.on('error', (error) =>
-      logger.info({ address: address.address, err: error.message }, 'connection error'),
+      logger.info({ address: address.address, err: error }, 'connection error'),
     );
     const connection = new SocketConnection(
       socket,
@@ -268,20 +126,14 @@ export class SignalingHub {
       new TrafficBudget(limits.viewerTraffic),
       logger,
     );
-    for (const other of this.unidentified.admit(connection, address.tiers)) {
-      this.sampled.warn({ address: other.address.address }, 'unidentified connection gave way');
-      this.settings.metrics.rateLimited('unidentified');
-      // It has said nothing, so nothing is lost and nobody waits for its close to be answered.
-      other.role = { kind: 'done' };
-      other.terminate();
-    }
+    this.makeRoomFor(connection);
     const identify = () => {
       clearTimeout(firstMessageTimer);
       this.unidentified.release(connection);
     };
     this.connections.add(connection);
     const firstMessageTimer = setTimeout(
-      () => this.refuse(connection, 'no first message in time'),
+      () => this.end(connection, new Refusal('no first message in time')),
       timing.firstMessageMs,
     );
     socket.on('message', (data, isBinary) => {
@@ -299,9 +151,11 @@ export class SignalingHub {
   /** Closes every connection but keeps the runs' peer ids, so viewers resume after a restart. */
   stop(): void {
     this.stopping = true;
-    clearInterval(this.heartbeat);
-    for (const session of this.sessions.values()) session.dispose();
-    for (const connection of this.connections) connection.close(1001, 'server shutting down');
+    this.stopHeartbeat();
+    for (const session of this.runs.all()) session.dispose();
+    for (const connection of this.connections) {
+      connection.close(CLOSE.goingAway, 'server shutting down');
+    }
   }
 
   /**
@@ -310,11 +164,10 @@ export class SignalingHub {
    * broken connection there.
    */
   letEveryoneGo(): void {
-    for (const session of this.sessions.values()) session.dispose();
-    this.sessions.clear();
+    this.runs.disposeAll();
     for (const connection of this.connections) {
       if (connection.role.kind !== 'relayed') connection.role = { kind: 'done' };
-      connection.close(1012, 'node restarted');
+      connection.close(CLOSE.restarting, 'node restarted');
     }
   }
 
@@ -323,7 +176,7 @@ export class SignalingHub {
     const connections = { unidentified: 0, host: 0, viewer: 0, closing: 0 };
     for (const connection of this.connections) connections[reported(connection.role)] += 1;
     const census = { connections, hostsLive: 0, hostsAway: 0, viewersConnected: 0, viewersAway: 0 };
-    for (const session of this.sessions.values()) {
+    for (const session of this.runs.all()) {
       if (session.host) census.hostsLive += 1;
       else census.hostsAway += 1;
       for (const viewer of session.viewers.values()) {
@@ -335,7 +188,7 @@ export class SignalingHub {
   }
 
   get pendingChecks(): number {
-    return this.failures.pending + this.newCodeHashes;
+    return this.checks.pending;
   }
 
   /** A client that another node holds and relays here: its first frame, as it came. */
@@ -362,17 +215,22 @@ export class SignalingHub {
     const viewer = role.session.viewers.get(peerId)?.connection;
     if (!viewer) return;
     this.sampled.warn({ code: role.session.code }, 'host reads slowly, viewer dropped');
-    viewer.close(1013, 'host busy');
+    viewer.close(CLOSE.tryAgainLater, 'host busy');
   }
 
-  private restoreSessions(): void {
-    const peersByCode = new Map<string, string[]>();
-    for (const { code, peerId } of this.settings.restore) {
-      peersByCode.set(code, [...(peersByCode.get(code) ?? []), peerId]);
+  /** A newcomer never waits: the connections that must give way for it are dropped. */
+  private makeRoomFor(connection: SocketConnection): void {
+    for (const other of this.unidentified.admit(connection, connection.address.tiers)) {
+      this.sampled.warn({ address: other.address.address }, 'unidentified connection gave way');
+      this.settings.metrics.rateLimited('unidentified');
+      // It has said nothing, so nothing is lost and nobody waits for its close to be answered.
+      other.role = { kind: 'done' };
+      other.terminate();
     }
-    for (const [code, peerIds] of peersByCode) {
-      this.sessions.set(code, HostSession.restored(code, peerIds, this.sessionContext));
-    }
+  }
+
+  private end(connection: Connection, refusal: Refusal): void {
+    endWith(connection, refusal, this.sampled);
   }
 
   /** Runs one step of a connection's handling; a step that fails ends that connection only. */
@@ -380,59 +238,45 @@ export class SignalingHub {
     try {
       step();
     } catch (error) {
-      this.settings.logger.error(
-        { address: connection.address.address, err: error, what },
-        'handling failed',
-      );
-      connection.close(1011, 'server error');
+      this.failed(connection, error, what);
     }
+  }
+
+  /** A refusal ends the connection as it says; anything else is the server's own failure. */
+  private failed(connection: Connection, error: unknown, what: string): void {
+    if (error instanceof Refusal) return this.end(connection, error);
+    this.settings.logger.error(
+      { address: connection.address.address, err: error, what },
+      'handling failed',
+    );
+    connection.close(CLOSE.serverError, 'server error');
   }
 
   private onFrame(connection: SocketConnection, data: RawData, isBinary: boolean): void {
     // Frames that came in the same read as the one a connection was closed for are not its own
     // any more: nothing of them is relayed.
     if (!connection.isOpen) return;
-    if (isBinary) return this.refuse(connection, 'text frames only', 1003);
+    if (isBinary) {
+      return this.end(connection, new Refusal('text frames only', CLOSE.unsupportedData));
+    }
     const bytes = frameBytes(data);
     this.onText(connection, bytes.toString('utf8'), bytes.length);
   }
 
   private onText(connection: Connection, frame: string, size: number): void {
     this.guarded(connection, 'message handling', () => {
-      if (connection.role.kind === 'new' && size > MAX_FIRST_FRAME_BYTES) {
-        return this.refuse(connection, 'first message too large', 1009);
-      }
-      if (!this.paidBeforeReading(connection, size)) {
-        this.settings.metrics.rateLimited('traffic');
-        return this.refuse(connection, 'too many messages');
-      }
-      let message: IncomingMessage;
-      try {
-        message = readMessage(frame);
-      } catch (error) {
-        if (!(error instanceof BadMessage)) throw error;
-        return this.refuse(connection, error.message, 1008, error.t === 'viewer-join');
-      }
+      const message = this.paidAndRead(connection, frame, size);
       // What the role allows is checked here, in order with the frame's own checks; the node
       // that runs the code checks the budget.
       const role = connection.role;
       if (role.kind === 'relayed' && connection instanceof SocketConnection) {
-        if (this.refusedForRole(connection, role, message)) return;
+        this.checkRelayedRole(role, message);
         return this.settings.routing?.forward(connection, frame);
       }
-      if (!this.charged(connection, message, size)) {
-        this.settings.metrics.rateLimited('traffic');
-        return this.refuse(connection, 'too many messages');
-      }
+      if (!this.charged(connection, message, size)) throw this.overBudget();
       this.dispatch(connection, message, frame);
       if (connection.isOpen) this.countRelayed(message, size);
     });
-  }
-
-  /** A signal that passed its checks; one the sender was closed for is not counted. */
-  private countRelayed(message: IncomingMessage, size: number): void {
-    if (message.t === 'to-peer') this.settings.metrics.relayedToViewer(size);
-    else if (message.t === 'signal') this.settings.metrics.relayedToHost(size);
   }
 
   /**
@@ -440,10 +284,30 @@ export class SignalingHub {
    * A host's may be an answer to "peer-join", which has an allowance of its own: its frame is
    * read if either could pay, and charged once read.
    */
-  private paidBeforeReading(connection: Connection, size: number): boolean {
+  private paidAndRead(connection: Connection, frame: string, size: number): IncomingMessage {
     const role = connection.role;
-    if (role.kind !== 'host') return connection.budget.take(size);
-    return connection.budget.affords(size) || role.session.answersAnyJoin(size);
+    if (role.kind === 'new' && size > MAX_FIRST_FRAME_BYTES) {
+      throw new Refusal('first message too large', CLOSE.messageTooBig);
+    }
+    const paid =
+      role.kind === 'host'
+        ? connection.budget.affords(size) || role.session.answersAnyJoin(size)
+        : connection.budget.take(size);
+    if (!paid) throw this.overBudget();
+    try {
+      return readMessage(frame);
+    } catch (error) {
+      if (!(error instanceof BadMessage)) throw error;
+      // A malformed "viewer-join" is answered as a viewer's would be, whoever sends it.
+      throw new Refusal(error.message, CLOSE.policyViolation, {
+        toViewer: error.t === 'viewer-join',
+      });
+    }
+  }
+
+  private overBudget(): Refusal {
+    this.settings.metrics.rateLimited('traffic');
+    return new Refusal('too many messages');
   }
 
   /** Takes a host's message from its budget; an answer to "peer-join" has its own. */
@@ -454,32 +318,40 @@ export class SignalingHub {
     return answersJoin || connection.budget.take(size);
   }
 
+  /** A signal that passed its checks; one the sender was closed for is not counted. */
+  private countRelayed(message: IncomingMessage, size: number): void {
+    if (message.t === 'to-peer') this.settings.metrics.relayedToViewer(size);
+    else if (message.t === 'signal') this.settings.metrics.relayedToHost(size);
+  }
+
   private dispatch(connection: Connection, message: IncomingMessage, frame: string): void {
     const role = connection.role;
     switch (role.kind) {
       case 'new':
         connection.role = { kind: 'pending' };
-        if (message.t === 'host-register' || message.t === 'viewer-join')
-          return this.settle(connection, this.identify(connection, message, frame));
-        return this.refuse(connection, 'the first message must be host-register or viewer-join');
+        if (message.t !== 'host-register' && message.t !== 'viewer-join') {
+          throw new Refusal('the first message must be host-register or viewer-join');
+        }
+        return this.settle(connection, this.identify(connection, message, frame));
       case 'pending':
-        return this.refuse(connection, 'wait for the answer to the first message');
+        throw new Refusal('wait for the answer to the first message');
       case 'host':
         if (message.t === 'host-monitors') return role.session.updateMonitors(message.monitors);
         if (message.t === 'to-peer') return role.session.toViewer(message.peerId, message.payload);
-        return this.refuse(connection, `${message.t} is not a host message here`);
-      case 'viewer':
-        if (message.t === 'signal' || message.t === 'viewer-rejoin') {
-          const passed =
-            message.t === 'signal'
-              ? role.session.fromViewer(role.viewer, message.payload)
-              : role.session.viewerRejoin(role.viewer);
-          if (passed) return;
-          // The host reads slowly: the sender waits, and resumes its peer id once it is back.
-          this.sampled.warn({ code: role.session.code }, 'host reads slowly, viewer dropped');
-          return connection.close(1013, 'host busy');
+        throw new Refusal(`${message.t} is not a host message here`);
+      case 'viewer': {
+        if (message.t !== 'signal' && message.t !== 'viewer-rejoin') {
+          throw new Refusal(`${message.t} is not a viewer message here`);
         }
-        return this.refuse(connection, `${message.t} is not a viewer message here`, 1008, true);
+        const passed =
+          message.t === 'signal'
+            ? role.session.fromViewer(role.viewer, message.payload)
+            : role.session.viewerRejoin(role.viewer);
+        if (passed) return;
+        // The host reads slowly: the sender waits, and resumes its peer id once it is back.
+        this.sampled.warn({ code: role.session.code }, 'host reads slowly, viewer dropped');
+        return connection.close(CLOSE.tryAgainLater, 'host busy');
+      }
       case 'relayed':
       case 'done':
         return;
@@ -487,64 +359,44 @@ export class SignalingHub {
   }
 
   /** Refuses what the client's role does not allow, as the node that runs its code would. */
-  private refusedForRole(
-    connection: SocketConnection,
+  private checkRelayedRole(
     role: Extract<Role, { kind: 'relayed' }>,
     message: IncomingMessage,
-  ): boolean {
-    if (!role.answered) {
-      this.refuse(connection, 'wait for the answer to the first message');
-      return true;
-    }
+  ): void {
+    if (!role.answered) throw new Refusal('wait for the answer to the first message');
     const allowed = role.as === 'host' ? HOST_MESSAGES : VIEWER_MESSAGES;
-    if (allowed.has(message.t)) return false;
-    this.refuse(
-      connection,
-      `${message.t} is not a ${role.as} message here`,
-      1008,
-      role.as === 'viewer',
-    );
-    return true;
+    if (!allowed.has(message.t)) throw new Refusal(`${message.t} is not a ${role.as} message here`);
   }
 
   private settle(connection: Connection, work: Promise<void>): void {
-    work.catch((error: unknown) => {
-      this.settings.logger.error(
-        { address: connection.address.address, err: error },
-        'request failed',
-      );
-      connection.close(1011, 'server error');
-    });
+    work.catch((error: unknown) => this.failed(connection, error, 'request'));
   }
 
   /** A first message, handled here unless another node runs its code. */
   private async identify(
     connection: Connection,
-    message: Registration | ViewerJoin,
+    message: FirstMessage,
     frame: string,
   ): Promise<void> {
     const routing = this.settings.routing;
     try {
       if (routing) {
-        if (!routing.available) return this.unavailable(connection, message);
+        if (!routing.available) throw this.unavailable(message);
         if (await this.runsElsewhere(routing, connection, message, frame)) return;
       }
-      if (message.t === 'host-register') await this.registerHost(connection, message);
-      else await this.joinViewer(connection, message);
+      if (message.t === 'host-register') await this.registration.register(connection, message);
+      else await this.joining.join(connection, message);
     } catch (error) {
-      if (error instanceof ChecksBusy) return this.checksBusy(connection, message);
-      if (routing?.available === false) return this.unavailable(connection, message);
+      if (error instanceof ChecksBusy) {
+        // The password hashes are taken by others that waited less: the client comes back.
+        this.settings.metrics.rateLimited('password-checks');
+        throw tryAgainLater('password checks busy', viewerOnly(message, 'rate-limited'));
+      }
+      if (!(error instanceof Refusal) && routing?.available === false) {
+        throw this.unavailable(message);
+      }
       throw error;
     }
-  }
-
-  /** The password hashes are taken by others that waited less: the client comes back later. */
-  private checksBusy(connection: Connection, message: Registration | ViewerJoin): void {
-    this.sampled.warn({ address: connection.address.address }, 'password checks busy');
-    this.settings.metrics.rateLimited('password-checks');
-    connection.role = { kind: 'done' };
-    if (message.t === 'viewer-join') connection.send({ t: 'error', reason: 'rate-limited' });
-    connection.close(1013, 'try again later');
   }
 
   /**
@@ -554,261 +406,28 @@ export class SignalingHub {
   private async runsElsewhere(
     routing: Routing,
     connection: Connection,
-    message: Registration | ViewerJoin,
+    message: FirstMessage,
     frame: string,
   ): Promise<boolean> {
     const code = message.hostId;
-    if (!isCode(code) || this.sessions.has(code)) return false;
+    if (!isCode(code) || this.runs.has(code)) return false;
     const home = await routing.homeOf(code);
     if (!connection.isOpen) return true;
     if (!('restore' in home)) {
+      if (!(connection instanceof SocketConnection)) throw this.unavailable(message);
       const as = message.t === 'host-register' ? 'host' : 'viewer';
-      if (connection instanceof SocketConnection) {
-        if (as === 'host') connection.budget = new TrafficBudget(this.relayedHostTraffic);
-        routing.relay(connection, home.node, as, frame);
-      } else this.unavailable(connection, message);
+      if (as === 'host') connection.budget = new TrafficBudget(this.relayedHostTraffic);
+      routing.relay(connection, home.node, as, frame);
       return true;
     }
     // A run whose node died: its viewers may resume here.
-    if (home.restore.length > 0 && !this.sessions.has(code)) {
-      this.sessions.set(code, HostSession.restored(code, home.restore, this.sessionContext));
-    }
+    this.runs.restore(home.restore.map((peerId) => ({ code, peerId })));
     return false;
   }
 
   /** The shared state does not answer: a host tries again in a moment, a viewer waits. */
-  private unavailable(connection: Connection, message: Registration | ViewerJoin): void {
-    this.sampled.warn({ address: connection.address.address }, 'cluster state unavailable');
-    connection.role = { kind: 'done' };
-    if (message.t === 'viewer-join') connection.send({ t: 'error', reason: 'host-offline' });
-    connection.close(1013, 'try again later');
-  }
-
-  private async registerHost(connection: Connection, message: Registration): Promise<void> {
-    const grant = await this.turnGrants.grant(connection.address);
-    const reclaimed = await this.reclaimedCode(connection, message);
-    if (!connection.isOpen) return;
-    // Another registration may have taken the code during the waits above.
-    const code =
-      reclaimed !== undefined && !this.sessions.get(reclaimed)?.host
-        ? reclaimed
-        : await this.bindNewCode(connection, message.password);
-    if (code === undefined || !connection.isOpen) return;
-    connection.budget = new TrafficBudget(this.settings.limits.hostTraffic);
-    const session = this.sessions.get(code) ?? this.newSession(code);
-    session.attachHost(
-      connection,
-      {
-        name: message.name,
-        monitors: message.monitors,
-        passwordDigest: passwordDigest(message.password),
-      },
-      iceServersFor(this.settings.ice, code, grant, this.settings.now()),
-    );
-    this.settings.logger.info(
-      { code, address: connection.address.address, reclaimed: code === reclaimed, grant },
-      'host registered',
-    );
-    if (grant) this.turnGrants.keepFresh(connection, code);
-  }
-
-  /**
-   * The code the host asks for, if it may have it back: bound to its device (or, for a binding
-   * made before devices were bound, to no device) and to this password, and not held by a live
-   * connection. A registration from another device is a new host: no check, no failure counted.
-   */
-  private async reclaimedCode(
-    connection: Connection,
-    message: Registration,
-  ): Promise<string | undefined> {
-    const code = message.hostId;
-    if (!isCode(code)) return undefined;
-    const binding = await this.settings.store.binding(code);
-    if (!binding) return undefined;
-    const { deviceHash } = binding;
-    if (deviceHash !== null && deviceHash !== connection.deviceHash) {
-      this.sampled.info({ code, address: connection.address.address }, 'code of another device');
-      return undefined;
-    }
-    // A session still in memory knows the password's digest: no slow hash for a host's return.
-    const digest = this.sessions.get(code)?.passwordDigest;
-    const check = () =>
-      this.settings.metrics.timedCheck(() =>
-        digest
-          ? Promise.resolve(matchesDigest(message.password, digest))
-          : this.slowCheck(connection, message.password, binding.passwordHash),
-      );
-    // A wrong password counts against the device and the network too, even on its own code.
-    const outcome = await this.failures.attempt(
-      { ...this.sourceOf(connection, code), device: connection.deviceHash },
-      check,
-      () => connection.isOpen,
-    );
-    if (outcome !== 'passed') {
-      const why = outcome === 'failed' ? 'code claimed with another password' : 'reclaim held back';
-      this.sampled.warn({ code, address: connection.address.address }, why);
-      return undefined;
-    }
-    if (!(await this.freeForNewcomer(code))) return undefined;
-    if (deviceHash === null) this.settings.store.bindDevice(code, connection.deviceHash);
-    return code;
-  }
-
-  private sourceOf(connection: Connection, code: string | undefined): AttemptSource {
-    return { tiers: connection.address.tiers, code };
-  }
-
-  /** scrypt, in turn with every other client's. */
-  private slowCheck(
-    connection: Connection,
-    password: string,
-    stored: string | undefined,
-  ): Promise<boolean> {
-    return this.hashes.run(connection.address.tiers, () => verifyPassword(password, stored));
-  }
-
-  /**
-   * Whether a host with the right password may take its code now. A connection that still
-   * holds it is pinged: a live one is another tab of the same host and keeps the code; a dead
-   * one, which the heartbeat has not caught yet, gives way.
-   */
-  private async freeForNewcomer(code: string): Promise<boolean> {
-    const holder = this.sessions.get(code)?.host;
-    if (!holder) return true;
-    if (await holder.answersPing(this.settings.timing.livenessProbeMs)) return false;
-    const session = this.sessions.get(code);
-    if (session?.host === holder) {
-      session.replaceHost();
-      this.settings.logger.info({ code }, 'unresponsive host connection replaced');
-    }
-    return true;
-  }
-
-  private async bindNewCode(connection: Connection, password: string): Promise<string | undefined> {
-    const { tiers } = connection.address;
-    const charge = await this.newCodes.take(tiers);
-    if (!charge) {
-      this.settings.metrics.rateLimited('new-codes');
-      this.refuse(connection, 'too many new codes');
-      return undefined;
-    }
-    this.newCodeHashes += 1;
-    try {
-      const hash = await this.hashes.run(tiers, () => hashPassword(password));
-      return await this.settings.store.bindNewCode(hash, connection.deviceHash, (code) =>
-        this.sessions.has(code),
-      );
-    } catch (error) {
-      // A failure of the server's own costs the client nothing.
-      await charge
-        .giveBack()
-        .catch((giveBackError: unknown) =>
-          this.settings.logger.warn({ err: giveBackError }, 'new code not given back'),
-        );
-      throw error;
-    } finally {
-      this.newCodeHashes -= 1;
-    }
-  }
-
-  private newSession(code: string): HostSession {
-    const session = new HostSession(code, this.sessionContext);
-    this.sessions.set(code, session);
-    return session;
-  }
-
-  private async joinViewer(connection: Connection, message: ViewerJoin): Promise<void> {
-    const code = isCode(message.hostId) ? message.hostId : undefined;
-    if (code !== undefined) await this.freePeerIdHeldElsewhere(code, message.peerId);
-    // A live peer id of the run is a 128-bit capability: it resumes without a password check.
-    const resumes = code !== undefined && this.sessions.get(code)?.resumable(message.peerId);
-    if (!resumes) {
-      const outcome = await this.failures.attempt(
-        this.sourceOf(connection, code),
-        () =>
-          this.settings.metrics.timedCheck(() =>
-            this.passwordMatches(connection, code, message.password),
-          ),
-        () => connection.isOpen,
-      );
-      if (outcome === 'abandoned') return;
-      if (outcome === 'locked') {
-        this.settings.metrics.rateLimited('password-checks');
-        return this.turnAway(connection, 'rate-limited', code);
-      }
-      if (outcome === 'failed') return this.turnAway(connection, 'bad-credentials', code);
-    }
-    const grant = await this.turnGrants.grant(connection.address);
-    const session = code === undefined ? undefined : this.sessions.get(code);
-    if (!connection.isOpen) return;
-    if (!session) return this.turnAway(connection, 'host-offline', code);
-    const resumed = session.resumable(message.peerId);
-    const viewer =
-      resumed ??
-      (session.viewers.size < this.settings.limits.maxViewersPerHost
-        ? session.addViewer(newPeerId())
-        : undefined);
-    if (!viewer) return this.turnAway(connection, 'full', code);
-    session.connectViewer(
-      viewer,
-      connection,
-      iceServersFor(this.settings.ice, session.code, grant, this.settings.now()),
-    );
-    this.settings.metrics.joinAccepted();
-    this.settings.logger.info(
-      { code, peer: peerTag(viewer.peerId), resumed: resumed !== undefined, grant },
-      'viewer joined',
-    );
-  }
-
-  /**
-   * A viewer whose node died comes back through another before its old connection is known to
-   * be gone: that connection is pinged, and gives way if nobody answers.
-   */
-  private async freePeerIdHeldElsewhere(code: string, peerId: string | undefined): Promise<void> {
-    const holder = peerId === undefined ? undefined : this.sessions.get(code)?.viewers.get(peerId);
-    const connection = holder?.connection;
-    if (!connection?.remote) return;
-    if (await connection.answersPing(this.settings.timing.livenessProbeMs)) return;
-    if (holder?.connection !== connection) return;
-    this.settings.logger.info(
-      { code, peer: peerTag(peerId ?? '') },
-      'unresponsive viewer replaced',
-    );
-    connection.terminate();
-  }
-
-  /** A live host's viewers are checked against its digest; others against the stored hash. */
-  private async passwordMatches(
-    connection: Connection,
-    code: string | undefined,
-    password: string,
-  ): Promise<boolean> {
-    const session = code === undefined ? undefined : this.sessions.get(code);
-    if (session?.passwordDigest) return matchesDigest(password, session.passwordDigest);
-    const binding = code === undefined ? undefined : await this.settings.store.binding(code);
-    return this.slowCheck(connection, password, binding?.passwordHash);
-  }
-
-  private turnAway(connection: Connection, reason: ViewerError, code: string | undefined): void {
-    this.sampled.info({ code, address: connection.address.address, reason }, 'viewer turned away');
-    this.settings.metrics.joinRefused(reason);
-    connection.role = { kind: 'done' };
-    connection.send({ t: 'error', reason });
-    connection.close(reason === 'rate-limited' ? 1008 : 1000, reason);
-  }
-
-  /** Ends a connection that broke the rules; a viewer hears "bad-message" first. */
-  private refuse(connection: Connection, reason: string, closeCode = 1008, toViewer = false): void {
-    this.sampled.warn(
-      { address: connection.address.address, role: connection.role.kind, reason },
-      'connection refused',
-    );
-    const role = connection.role;
-    const viewer =
-      role.kind === 'viewer' || (role.kind === 'relayed' && role.as === 'viewer' && role.answered);
-    if (toViewer || viewer) connection.send({ t: 'error', reason: 'bad-message' });
-    connection.close(closeCode, reason.slice(0, 120));
+  private unavailable(message: FirstMessage): Refusal {
+    return tryAgainLater('cluster state unavailable', viewerOnly(message, 'host-offline'));
   }
 
   private onClose(connection: Connection, code: number): void {
@@ -828,30 +447,11 @@ export class SignalingHub {
       this.settings.routing?.closed(connection, code);
     }
   }
+}
 
-  private beat(): void {
-    const now = performance.now();
-    for (const connection of this.connections) {
-      if (now - connection.lastPongAt > this.settings.timing.heartbeatTimeoutMs) {
-        this.settings.logger.info(
-          { address: connection.address.address },
-          'no pong, connection dropped',
-        );
-        connection.socket.terminate();
-      } else if (connection.isOpen) {
-        connection.ping();
-      }
-    }
-    this.touchLiveCodes();
-  }
-
-  private touchLiveCodes(): void {
-    const due = this.settings.now() - TOUCH_EVERY_MS;
-    const codes = [...this.sessions.values()].filter((session) => session.touchedAt < due);
-    if (codes.length === 0) return;
-    this.settings.store.touch(...codes.map((session) => session.code));
-    for (const session of codes) session.touchedAt = this.settings.now();
-  }
+/** What a would-be viewer hears; a host hears nothing. */
+function viewerOnly<Reason>(message: FirstMessage, reason: Reason): Reason | undefined {
+  return message.t === 'viewer-join' ? reason : undefined;
 }
 
 /** A relayed host's budget on the node that holds it: its own, and answers to every viewer. */

@@ -1,7 +1,7 @@
 import type { Redis } from 'ioredis';
 import type { Logger } from 'pino';
 import { CODE_LIFETIME_MS, drawCode, type Binding, type CodeBook } from '../code-store';
-import type { Home } from '../signaling-hub';
+import type { Home } from '../hub/settings';
 
 const PREFIX = 'quintrel:';
 const MAX_DRAWS = 100;

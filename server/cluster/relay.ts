@@ -3,7 +3,7 @@ import type { Logger } from 'pino';
 import type { Connection, SocketConnection } from '../connection';
 import { writeMessage } from '../messages';
 import type { TrafficBudget } from '../rate-limits';
-import type { Home, Routing } from '../signaling-hub';
+import type { Home, Routing } from '../hub/settings';
 import type { NodeBus, Received } from './node-bus';
 import type { RedisCodeBook } from './redis-code-book';
 import { RemoteConnection } from './remote-connection';

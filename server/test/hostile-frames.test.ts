@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { testCount, testParts } from '../../scripts/test-counts';
 import { MAX_NESTING } from '../messages';
-import { DEFAULT_LIMITS, MAX_FIRST_FRAME_BYTES } from '../signaling-hub';
+import { DEFAULT_LIMITS } from '../hub/settings';
+import { MAX_FIRST_FRAME_BYTES } from '../signaling-hub';
 import {
   Client,
   joinViewer,

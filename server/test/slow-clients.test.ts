@@ -5,7 +5,7 @@ import { connect as connectTls } from 'node:tls';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_BUFFERED_BYTES } from '../connection';
-import { DEFAULT_LIMITS } from '../signaling-hub';
+import { DEFAULT_LIMITS } from '../hub/settings';
 import {
   Client,
   joinViewer,

@@ -1,0 +1,106 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { isCode } from '../code-store';
+import type { Connection } from '../connection';
+import { iceServersFor } from '../ice';
+import type { ClientToServer } from '../messages';
+import type { TurnGrants } from '../turn-grants';
+import type { PasswordChecks } from './password-checks';
+import { turnedAway } from './refusals';
+import type { Runs } from './runs';
+import type { HubSettings } from './settings';
+
+type ViewerJoin = Extract<ClientToServer, { t: 'viewer-join' }>;
+
+export interface JoiningParts {
+  readonly runs: Runs;
+  readonly checks: PasswordChecks;
+  readonly turnGrants: TurnGrants;
+}
+
+function newPeerId(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+/** A peer id lets a viewer resume: the log names it by a hash. */
+export function peerTag(peerId: string): string {
+  return createHash('sha256').update(peerId).digest('base64url').slice(0, 12);
+}
+
+/** "viewer-join": the password checked (or a live peer id resumed), and the viewer let in. */
+export class ViewerJoining {
+  constructor(
+    private readonly settings: HubSettings,
+    private readonly parts: JoiningParts,
+  ) {}
+
+  async join(connection: Connection, message: ViewerJoin): Promise<void> {
+    const { metrics, limits, logger, store } = this.settings;
+    const { runs, checks, turnGrants } = this.parts;
+    const code = isCode(message.hostId) ? message.hostId : undefined;
+    if (code !== undefined) await this.freePeerIdHeldElsewhere(code, message.peerId);
+    // A live peer id of the run is a 128-bit capability: it resumes without a password check.
+    if (!runs.get(code)?.resumable(message.peerId)) {
+      // A live host's viewers are checked against its digest; others against the stored hash.
+      const outcome = await checks.attempt(
+        connection,
+        { tiers: connection.address.tiers, code },
+        message.password,
+        {
+          digest: runs.get(code)?.passwordDigest,
+          stored: async () =>
+            code === undefined ? undefined : (await store.binding(code))?.passwordHash,
+        },
+      );
+      if (outcome === 'abandoned') return;
+      if (outcome === 'locked') {
+        metrics.rateLimited('password-checks');
+        throw this.refused('rate-limited', code);
+      }
+      if (outcome === 'failed') throw this.refused('bad-credentials', code);
+    }
+    const grant = await turnGrants.grant(connection.address);
+    const session = runs.get(code);
+    if (!connection.isOpen) return;
+    if (!session) throw this.refused('host-offline', code);
+    const resumed = session.resumable(message.peerId);
+    const viewer =
+      resumed ??
+      (session.viewers.size < limits.maxViewersPerHost
+        ? session.addViewer(newPeerId())
+        : undefined);
+    if (!viewer) throw this.refused('full', code);
+    session.connectViewer(
+      viewer,
+      connection,
+      iceServersFor(this.settings.ice, session.code, grant, this.settings.now()),
+    );
+    metrics.joinAccepted();
+    logger.info(
+      { code, peer: peerTag(viewer.peerId), resumed: resumed !== undefined, grant },
+      'viewer joined',
+    );
+  }
+
+  private refused(reason: Parameters<typeof turnedAway>[0], code: string | undefined) {
+    this.settings.metrics.joinRefused(reason);
+    return turnedAway(reason, code);
+  }
+
+  /**
+   * A viewer whose node died comes back through another before its old connection is known to
+   * be gone: that connection is pinged, and gives way if nobody answers.
+   */
+  private async freePeerIdHeldElsewhere(code: string, peerId: string | undefined): Promise<void> {
+    const holder =
+      peerId === undefined ? undefined : this.parts.runs.get(code)?.viewers.get(peerId);
+    const connection = holder?.connection;
+    if (!connection?.remote) return;
+    if (await connection.answersPing(this.settings.timing.livenessProbeMs)) return;
+    if (holder?.connection !== connection) return;
+    this.settings.logger.info(
+      { code, peer: peerTag(peerId ?? '') },
+      'unresponsive viewer replaced',
+    );
+    connection.terminate();
+  }
+}
