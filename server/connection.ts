@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { Logger } from 'pino';
 import type { WebSocket } from 'ws';
 import type { AddressKeys } from './client-address';
+import type { Clock } from './clock';
 import {
   writeMessage,
   type ServerToHost as ToHost,
@@ -28,9 +29,45 @@ export type Role =
   // replaced by another connection of its host, or closed with its run: its end changes nothing
   | { kind: 'done' };
 
+/** A client's role, and the only ways it changes. */
+export abstract class RoleHolder {
+  private current: Role = { kind: 'new' };
+
+  get role(): Role {
+    return this.current;
+  }
+
+  /** Its first message is being answered. */
+  awaitAnswer(): void {
+    this.current = { kind: 'pending' };
+  }
+
+  becomeHost(session: HostSession): void {
+    this.current = { kind: 'host', session };
+  }
+
+  becomeViewer(session: HostSession, viewer: Viewer): void {
+    this.current = { kind: 'viewer', session, viewer };
+  }
+
+  /** Its run lives on `node`, which answers it through this one. */
+  relayTo(node: string, as: 'host' | 'viewer'): void {
+    this.current = { kind: 'relayed', as, node, answered: false };
+  }
+
+  /** The node its frames are relayed to has answered the first of them. */
+  answeredThere(): void {
+    if (this.current.kind === 'relayed') this.current = { ...this.current, answered: true };
+  }
+
+  /** Replaced, turned away or closed with its run: its end changes nothing. */
+  retire(): void {
+    this.current = { kind: 'done' };
+  }
+}
+
 /** A client as a run sees it: on a socket of this node, or relayed from another node. */
-export interface Connection {
-  role: Role;
+export interface Connection extends RoleHolder {
   budget: TrafficBudget;
   readonly address: AddressKeys;
   /** The hash of the device token of the browser behind it. */
@@ -48,10 +85,9 @@ export interface Connection {
 }
 
 /** One client's WebSocket with what the server knows about it. */
-export class SocketConnection implements Connection {
-  role: Role = { kind: 'new' };
+export class SocketConnection extends RoleHolder implements Connection {
   readonly remote = false;
-  lastPongAt = performance.now();
+  lastPongAt: number;
   /** Random ping payloads: only a pong that echoes one proves that the client reads. */
   private readonly pings: string[] = [];
   private corked = false;
@@ -65,12 +101,15 @@ export class SocketConnection implements Connection {
     readonly deviceHash: string,
     public budget: TrafficBudget,
     private readonly logger: Logger,
+    private readonly clock: Clock,
   ) {
+    super();
+    this.lastPongAt = clock.elapsed();
     socket.on('pong', (data) => {
       const at = this.pings.indexOf(data.toString('base64'));
       if (at < 0) return;
       this.pings.splice(0, at + 1);
-      this.lastPongAt = performance.now();
+      this.lastPongAt = this.clock.elapsed();
     });
   }
 
@@ -149,7 +188,7 @@ export class SocketConnection implements Connection {
       if (!this.isOpen) return resolve(false);
       const payload = randomBytes(8);
       const settle = (alive: boolean) => {
-        clearTimeout(timer);
+        cancelTimer();
         this.socket.off('pong', onPong).off('close', onClose);
         resolve(alive);
       };
@@ -157,7 +196,7 @@ export class SocketConnection implements Connection {
         if (data.equals(payload)) settle(true);
       };
       const onClose = () => settle(false);
-      const timer = setTimeout(() => settle(false), timeoutMs);
+      const cancelTimer = this.clock.after(timeoutMs, () => settle(false));
       this.socket.on('pong', onPong).on('close', onClose);
       this.socket.ping(payload);
     });

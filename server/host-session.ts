@@ -1,4 +1,5 @@
 import type { Logger } from 'pino';
+import type { Cancel, Clock } from './clock';
 import type { CodeBook } from './code-store';
 import type { Connection } from './connection';
 import type { IceServer, MonitorDescriptor as Monitor } from '../wire';
@@ -19,12 +20,12 @@ export interface Viewer {
   announced: boolean;
   /** A "peer-join" is due as soon as the host is connected. */
   awaitingOffer: boolean;
-  leaveTimer: NodeJS.Timeout | undefined;
-  /** When the host was last asked for an offer (performance.now), and whether it sent one. */
+  leaveTimer: Cancel | undefined;
+  /** When the host was last asked for an offer (the clock's elapsed time), and whether it sent one. */
   askedAt: number;
   offered: boolean;
   /** A "peer-join" held back until the host has answered the last one, or it is late. */
-  askTimer: NodeJS.Timeout | undefined;
+  askTimer: Cancel | undefined;
   /** What the host may send this viewer outside its own budget. */
   hostAllowance: Allowance;
 }
@@ -46,8 +47,8 @@ function newViewer(peerId: string, announced: boolean): Viewer {
 export interface SessionContext {
   readonly store: CodeBook;
   readonly logger: Logger;
-  /** Wall clock, for the binding's lifetime. */
-  readonly now: () => number;
+  /** For the binding's lifetime and the runs' timers. */
+  readonly clock: Clock;
   /** How long an away viewer may take to resume its peer id once the host is connected. */
   readonly resumeGraceMs: number;
   /** How long viewers wait for a host whose connection broke before the run ends. */
@@ -76,7 +77,7 @@ export class HostSession {
   passwordDigest: Buffer | undefined;
   readonly viewers = new Map<string, Viewer>();
   private pendingLeaves: string[] = [];
-  private awayTimer: NodeJS.Timeout | undefined;
+  private awayTimer: Cancel | undefined;
 
   constructor(
     readonly code: string,
@@ -97,12 +98,12 @@ export class HostSession {
     ice: IceServer[] | undefined,
   ): void {
     const returning = this.viewers.size > 0;
-    clearTimeout(this.awayTimer);
+    this.awayTimer?.();
     this.host = host;
     this.name = registration.name;
     this.monitors = registration.monitors;
     this.passwordDigest = registration.passwordDigest;
-    host.role = { kind: 'host', session: this };
+    host.becomeHost(this);
     host.send(
       ice ? { t: 'registered', hostId: this.code, ice } : { t: 'registered', hostId: this.code },
     );
@@ -111,7 +112,7 @@ export class HostSession {
     this.pendingLeaves = [];
     for (const viewer of this.viewers.values()) {
       // A new connection has not been asked for anything yet.
-      clearTimeout(viewer.askTimer);
+      viewer.askTimer?.();
       viewer.askTimer = undefined;
       viewer.askedAt = -Infinity;
       viewer.offered = true;
@@ -133,7 +134,7 @@ export class HostSession {
   replaceHost(): void {
     const stale = this.host;
     if (!stale) return;
-    stale.role = { kind: 'done' };
+    stale.retire();
     stale.terminate();
     this.hostLost();
   }
@@ -141,11 +142,11 @@ export class HostSession {
   /** The run is over: viewers are told and closed, their peer ids forgotten. */
   end(): void {
     this.dispose();
-    if (this.host) this.host.role = { kind: 'done' };
+    this.host?.retire();
     for (const viewer of this.viewers.values()) {
       const connection = viewer.connection;
       if (!connection) continue;
-      connection.role = { kind: 'done' };
+      connection.retire();
       connection.send({ t: 'host-ended' });
       connection.close(1000, 'host-ended');
     }
@@ -155,10 +156,10 @@ export class HostSession {
 
   /** Stops the timers only; used when the server shuts down and keeps the run for its restart. */
   dispose(): void {
-    clearTimeout(this.awayTimer);
+    this.awayTimer?.();
     for (const viewer of this.viewers.values()) {
-      clearTimeout(viewer.leaveTimer);
-      clearTimeout(viewer.askTimer);
+      viewer.leaveTimer?.();
+      viewer.askTimer?.();
     }
   }
 
@@ -177,10 +178,10 @@ export class HostSession {
 
   /** Viewers get the ICE servers too: behind a strict NAT they need the same TURN relay. */
   connectViewer(viewer: Viewer, connection: Connection, ice: IceServer[] | undefined): void {
-    clearTimeout(viewer.leaveTimer);
+    viewer.leaveTimer?.();
     viewer.leaveTimer = undefined;
     viewer.connection = connection;
-    connection.role = { kind: 'viewer', session: this, viewer };
+    connection.becomeViewer(this, viewer);
     connection.send({
       t: 'joined',
       peerId: viewer.peerId,
@@ -239,7 +240,7 @@ export class HostSession {
 
   touch(): void {
     this.context.store.touch(this.code);
-    this.touchedAt = this.context.now();
+    this.touchedAt = this.context.clock.now();
   }
 
   private greetReturnedHost(viewer: Viewer): void {
@@ -258,18 +259,20 @@ export class HostSession {
     if (!host || viewer.askTimer) return true;
     const { offerSpacingMs, offerWaitMs } = this.context;
     const wait =
-      viewer.askedAt + (viewer.offered ? offerSpacingMs : offerWaitMs) - performance.now();
+      viewer.askedAt +
+      (viewer.offered ? offerSpacingMs : offerWaitMs) -
+      this.context.clock.elapsed();
     if (wait > 0) {
-      viewer.askTimer = setTimeout(() => {
+      viewer.askTimer = this.context.clock.after(wait, () => {
         viewer.askTimer = undefined;
         if (viewer.awaitingOffer) this.offerDue(viewer);
-      }, wait);
+      });
       return true;
     }
     if (!host.sendIfRoom({ t: 'peer-join', peerId: viewer.peerId })) return false;
     viewer.announced = true;
     viewer.awaitingOffer = false;
-    viewer.askedAt = performance.now();
+    viewer.askedAt = this.context.clock.elapsed();
     viewer.offered = false;
     viewer.hostAllowance = new Allowance(OFFER_MESSAGES, OFFER_BYTES);
     return true;
@@ -279,14 +282,14 @@ export class HostSession {
     viewer.offered = true;
     if (!viewer.askTimer) return;
     // The ask held back for this offer may go as soon as the spacing allows.
-    clearTimeout(viewer.askTimer);
+    viewer.askTimer?.();
     viewer.askTimer = undefined;
     if (viewer.awaitingOffer) this.offerDue(viewer);
   }
 
   private removeViewer(viewer: Viewer): void {
-    clearTimeout(viewer.leaveTimer);
-    clearTimeout(viewer.askTimer);
+    viewer.leaveTimer?.();
+    viewer.askTimer?.();
     this.viewers.delete(viewer.peerId);
     this.context.store.removePeer(this.code, viewer.peerId);
     if (!viewer.announced) return;
@@ -295,14 +298,16 @@ export class HostSession {
   }
 
   private startLeaveTimer(viewer: Viewer): void {
-    viewer.leaveTimer = setTimeout(() => this.removeViewer(viewer), this.context.resumeGraceMs);
+    viewer.leaveTimer = this.context.clock.after(this.context.resumeGraceMs, () =>
+      this.removeViewer(viewer),
+    );
   }
 
   private startAwayTimer(): void {
-    this.awayTimer = setTimeout(() => {
+    this.awayTimer = this.context.clock.after(this.context.hostAwayMs, () => {
       this.context.logger.info({ code: this.code }, 'host did not come back');
       this.end();
-    }, this.context.hostAwayMs);
+    });
   }
 
   private tellViewers(message: ToViewer): void {

@@ -8,6 +8,7 @@ import pino, { type Logger } from 'pino';
 import { RateLimiterRedis } from 'rate-limiter-flexible';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { addressKeys } from './client-address';
+import { systemClock, type Clock } from './clock';
 import { NodeBus } from './cluster/node-bus';
 import { RedisCodeBook } from './cluster/redis-code-book';
 import { ClusterRelay } from './cluster/relay';
@@ -63,8 +64,8 @@ export interface ServerOptions {
   readonly metrics?: { readonly host: string; readonly port: number };
   /** Silent when absent. */
   readonly logger?: Logger;
-  /** Wall clock for code expiry and TURN credentials. */
-  readonly now?: () => number;
+  /** Wall clock and timers of the signaling; the system's when absent. */
+  readonly clock?: Clock;
 }
 
 export interface RunningServer {
@@ -153,7 +154,8 @@ function closed(socket: WebSocket): Promise<void> {
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const logger = options.logger ?? pino({ level: 'silent' });
-  const now = options.now ?? Date.now;
+  const clock = options.clock ?? systemClock;
+  const now = () => clock.now();
   // Password hashes and device hashes are the owner's alone.
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   await chmod(options.dataDir, 0o700);
@@ -171,7 +173,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     limiters: storage.limiters,
     routing: storage.cluster,
     logger,
-    now,
+    clock,
     ice: { iceServers: options.iceServers ?? [], turn: options.turn },
     limits,
     timing: { ...DEFAULT_TIMING, ...options.timing },

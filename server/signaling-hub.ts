@@ -74,7 +74,7 @@ export class SignalingHub {
       {
         store: settings.store,
         logger: settings.logger,
-        now: settings.now,
+        clock: settings.clock,
         resumeGraceMs: timing.resumeGraceMs,
         hostAwayMs: timing.hostAwayMs,
         offerSpacingMs: timing.offerSpacingMs,
@@ -87,14 +87,14 @@ export class SignalingHub {
       limits.maxUnidentifiedPerNetwork,
       limits.maxUnidentified,
     );
-    this.checks = new PasswordChecks(limits, settings.limiters, settings.metrics);
+    this.checks = new PasswordChecks(limits, settings.limiters, settings.metrics, settings.clock);
     const turnGrants = new TurnGrants({
       ice: settings.ice,
       perHour: limits.turnGrantsPerHour,
       logger: settings.logger,
       sampled: this.sampled,
       metrics: settings.metrics,
-      now: settings.now,
+      now: () => settings.clock.now(),
       limiters: settings.limiters,
     });
     const parts = { runs: this.runs, checks: this.checks, turnGrants, sampled: this.sampled };
@@ -109,7 +109,7 @@ export class SignalingHub {
       timeoutMs: timing.heartbeatTimeoutMs,
       store: settings.store,
       logger: settings.logger,
-      now: settings.now,
+      clock: settings.clock,
     });
   }
 
@@ -123,18 +123,18 @@ export class SignalingHub {
       transport,
       address,
       deviceHash,
-      new TrafficBudget(limits.viewerTraffic),
+      new TrafficBudget(limits.viewerTraffic, () => this.settings.clock.elapsed()),
       logger,
+      this.settings.clock,
     );
     this.makeRoomFor(connection);
     const identify = () => {
-      clearTimeout(firstMessageTimer);
+      cancelFirstMessageTimer();
       this.unidentified.release(connection);
     };
     this.connections.add(connection);
-    const firstMessageTimer = setTimeout(
-      () => this.end(connection, new Refusal('no first message in time')),
-      timing.firstMessageMs,
+    const cancelFirstMessageTimer = this.settings.clock.after(timing.firstMessageMs, () =>
+      this.end(connection, new Refusal('no first message in time')),
     );
     socket.on('message', (data, isBinary) => {
       identify();
@@ -166,7 +166,7 @@ export class SignalingHub {
   letEveryoneGo(): void {
     this.runs.disposeAll();
     for (const connection of this.connections) {
-      if (connection.role.kind !== 'relayed') connection.role = { kind: 'done' };
+      if (connection.role.kind !== 'relayed') connection.retire();
       connection.close(CLOSE.restarting, 'node restarted');
     }
   }
@@ -224,7 +224,7 @@ export class SignalingHub {
       this.sampled.warn({ address: other.address.address }, 'unidentified connection gave way');
       this.settings.metrics.rateLimited('unidentified');
       // It has said nothing, so nothing is lost and nobody waits for its close to be answered.
-      other.role = { kind: 'done' };
+      other.retire();
       other.terminate();
     }
   }
@@ -289,6 +289,10 @@ export class SignalingHub {
     if (role.kind === 'new' && size > MAX_FIRST_FRAME_BYTES) {
       throw new Refusal('first message too large', CLOSE.messageTooBig);
     }
+    // Before the first message is answered, whatever comes next is refused unread.
+    if (role.kind === 'pending' || (role.kind === 'relayed' && !role.answered)) {
+      throw new Refusal('wait for the answer to the first message');
+    }
     const paid =
       role.kind === 'host'
         ? connection.budget.affords(size) || role.session.answersAnyJoin(size)
@@ -328,13 +332,11 @@ export class SignalingHub {
     const role = connection.role;
     switch (role.kind) {
       case 'new':
-        connection.role = { kind: 'pending' };
+        connection.awaitAnswer();
         if (message.t !== 'host-register' && message.t !== 'viewer-join') {
           throw new Refusal('the first message must be host-register or viewer-join');
         }
         return this.settle(connection, this.identify(connection, message, frame));
-      case 'pending':
-        throw new Refusal('wait for the answer to the first message');
       case 'host':
         if (message.t === 'host-monitors') return role.session.updateMonitors(message.monitors);
         if (message.t === 'to-peer') return role.session.toViewer(message.peerId, message.payload);
@@ -352,6 +354,7 @@ export class SignalingHub {
         this.sampled.warn({ code: role.session.code }, 'host reads slowly, viewer dropped');
         return connection.close(CLOSE.tryAgainLater, 'host busy');
       }
+      case 'pending':
       case 'relayed':
       case 'done':
         return;
@@ -363,7 +366,6 @@ export class SignalingHub {
     role: Extract<Role, { kind: 'relayed' }>,
     message: IncomingMessage,
   ): void {
-    if (!role.answered) throw new Refusal('wait for the answer to the first message');
     const allowed = role.as === 'host' ? HOST_MESSAGES : VIEWER_MESSAGES;
     if (!allowed.has(message.t)) throw new Refusal(`${message.t} is not a ${role.as} message here`);
   }
@@ -416,7 +418,11 @@ export class SignalingHub {
     if (!('restore' in home)) {
       if (!(connection instanceof SocketConnection)) throw this.unavailable(message);
       const as = message.t === 'host-register' ? 'host' : 'viewer';
-      if (as === 'host') connection.budget = new TrafficBudget(this.relayedHostTraffic);
+      if (as === 'host') {
+        connection.budget = new TrafficBudget(this.relayedHostTraffic, () =>
+          this.settings.clock.elapsed(),
+        );
+      }
       routing.relay(connection, home.node, as, frame);
       return true;
     }

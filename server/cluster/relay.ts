@@ -87,7 +87,7 @@ export class ClusterRelay implements Routing {
 
   relay(connection: SocketConnection, node: string, as: 'host' | 'viewer', frame: string): void {
     const name = randomBytes(12).toString('base64url');
-    connection.role = { kind: 'relayed', as, node, answered: false };
+    connection.relayTo(node, as);
     this.relayed.set(name, { connection, node, as, refused: new Set() });
     this.names.set(connection, name);
     const { address, deviceHash: device } = connection;
@@ -192,8 +192,7 @@ export class ClusterRelay implements Routing {
 
   /** What the node that runs the code sends the client, unless it has no room for it. */
   private deliver({ connection, refused }: Relayed, entry: Received & { k: 'send' }): void {
-    const role = connection.role;
-    if (role.kind === 'relayed') connection.role = { ...role, answered: true };
+    connection.answeredThere();
     const blame = entry.blame;
     if (blame === undefined) return connection.sendText(entry.body);
     if (refused.has(blame)) return;

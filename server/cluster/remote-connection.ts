@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { AddressKeys } from '../client-address';
-import type { Connection, Role } from '../connection';
+import { RoleHolder, type Connection } from '../connection';
 import {
   writeMessage,
   type ServerToHost as ToHost,
@@ -20,8 +20,7 @@ export interface RemoteLink {
  * A client whose socket another node holds, as the run of its code sees it here. What is sent
  * goes out written, so that the other node passes it on byte for byte.
  */
-export class RemoteConnection implements Connection {
-  role: Role = { kind: 'new' };
+export class RemoteConnection extends RoleHolder implements Connection {
   readonly remote = true;
   private open = true;
   private readonly closedListeners: Array<() => void> = [];
@@ -35,7 +34,9 @@ export class RemoteConnection implements Connection {
     readonly address: AddressKeys,
     readonly deviceHash: string,
     public budget: TrafficBudget,
-  ) {}
+  ) {
+    super();
+  }
 
   get isOpen(): boolean {
     return this.open;

@@ -1,4 +1,5 @@
 import type { Logger } from 'pino';
+import type { Clock } from '../clock';
 import type { CodeBook } from '../code-store';
 import type { SocketConnection } from '../connection';
 import type { Runs } from './runs';
@@ -12,8 +13,7 @@ export interface HeartbeatSettings {
   readonly timeoutMs: number;
   readonly store: CodeBook;
   readonly logger: Logger;
-  /** Wall clock, for the bindings' lifetime. */
-  readonly now: () => number;
+  readonly clock: Clock;
 }
 
 /** Pings every connection, drops those that stopped answering, and keeps live codes bound. */
@@ -23,7 +23,7 @@ export function startHeartbeat(
   settings: HeartbeatSettings,
 ): () => void {
   const beat = () => {
-    const now = performance.now();
+    const now = settings.clock.elapsed();
     for (const connection of connections) {
       if (now - connection.lastPongAt > settings.timeoutMs) {
         settings.logger.info(
@@ -37,14 +37,13 @@ export function startHeartbeat(
     }
     touchLiveCodes(runs, settings);
   };
-  const timer = setInterval(beat, settings.intervalMs);
-  return () => clearInterval(timer);
+  return settings.clock.every(settings.intervalMs, beat);
 }
 
-function touchLiveCodes(runs: Runs, { store, now }: HeartbeatSettings): void {
-  const due = now() - TOUCH_EVERY_MS;
+function touchLiveCodes(runs: Runs, { store, clock }: HeartbeatSettings): void {
+  const due = clock.now() - TOUCH_EVERY_MS;
   const codes = [...runs.all()].filter((session) => session.touchedAt < due);
   if (codes.length === 0) return;
   store.touch(...codes.map((session) => session.code));
-  for (const session of codes) session.touchedAt = now();
+  for (const session of codes) session.touchedAt = clock.now();
 }

@@ -72,7 +72,7 @@ export class ViewerJoining {
     session.connectViewer(
       viewer,
       connection,
-      iceServersFor(this.settings.ice, session.code, grant, this.settings.now()),
+      iceServersFor(this.settings.ice, session.code, grant, this.settings.clock.now()),
     );
     metrics.joinAccepted();
     logger.info(

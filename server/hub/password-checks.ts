@@ -1,4 +1,5 @@
 import type { Tier } from '../client-address';
+import type { Clock } from '../clock';
 import type { Connection } from '../connection';
 import { PasswordCheckQueue } from '../limits/password-check-queue';
 import type { ServerMetrics } from '../metrics';
@@ -34,13 +35,14 @@ export class PasswordChecks {
     limits: PasswordCheckLimits,
     limiters: LimiterFactory,
     private readonly metrics: ServerMetrics,
+    clock: Clock,
   ) {
     this.failures = new FailureLimiter(limits, limiters);
     this.hashes = new PasswordCheckQueue({
       concurrency: limits.passwordHashesAtOnce,
       maxWaiting: limits.passwordHashesWaiting,
       halfLifeMs: HASH_USE_HALF_LIFE_MS,
-      now: () => performance.now(),
+      now: () => clock.elapsed(),
     });
   }
 

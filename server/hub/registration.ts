@@ -40,7 +40,9 @@ export class HostRegistration {
         ? reclaimed
         : await this.bindNewCode(connection, message.password);
     if (!connection.isOpen) return;
-    connection.budget = new TrafficBudget(this.settings.limits.hostTraffic);
+    connection.budget = new TrafficBudget(this.settings.limits.hostTraffic, () =>
+      this.settings.clock.elapsed(),
+    );
     runs.ofCode(code).attachHost(
       connection,
       {
@@ -48,7 +50,7 @@ export class HostRegistration {
         monitors: message.monitors,
         passwordDigest: passwordDigest(message.password),
       },
-      iceServersFor(this.settings.ice, code, grant, this.settings.now()),
+      iceServersFor(this.settings.ice, code, grant, this.settings.clock.now()),
     );
     this.settings.logger.info(
       { code, address: connection.address.address, reclaimed: code === reclaimed, grant },

@@ -1,4 +1,5 @@
 import type { Logger } from 'pino';
+import type { Clock } from '../clock';
 import type { CodeBook, LivePeer } from '../code-store';
 import type { SocketConnection } from '../connection';
 import type { IceSettings } from '../ice';
@@ -118,7 +119,7 @@ export interface HubSettings {
   readonly ice: IceSettings;
   readonly timing: Timing;
   readonly limits: Limits;
-  /** Wall clock, for TURN credential expiry and the bindings' lifetime. */
-  readonly now: () => number;
+  /** Wall clock and timers: the system's, or a test's. */
+  readonly clock: Clock;
   readonly metrics: ServerMetrics;
 }

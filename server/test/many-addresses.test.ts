@@ -208,3 +208,41 @@ describe('an attacker with many addresses', () => {
     TEST_MS,
   );
 });
+
+describe('frames are paid for before they are read', () => {
+  const SMALL_BUDGET = {
+    messagesPerSecond: 50,
+    messageBurst: 50,
+    bytesPerSecond: 1_000,
+    byteBurst: 4_000,
+  };
+
+  it('refuses a frame its sender cannot pay for without reading it', async () => {
+    const target = await server({ limits: { viewerTraffic: SMALL_BUDGET } });
+    const host = await registerHost(target, PASSWORD);
+    const viewer = await joinViewer(target, host.code, PASSWORD);
+    // Not JSON, and more than the budget holds: what it says is never looked at.
+    viewer.client.socket.send(`{"t":"signal",${' '.repeat(6_000)}`);
+    expect(await viewer.client.closing()).toEqual({ code: 1008, reason: 'too many messages' });
+  });
+
+  it('refuses unread whatever comes before the first message is answered', async () => {
+    const target = await server();
+    const client = await Client.open(target, { localAddress: HONEST[0] });
+    // A join to a code nobody holds waits for the slow hash of its password.
+    client.send({ t: 'viewer-join', hostId: '123456', password: 'wrong-one' });
+    client.socket.send('not JSON at all');
+    expect(await client.closing()).toEqual({
+      code: 1008,
+      reason: 'wait for the answer to the first message',
+    });
+  });
+
+  it('reads no first message larger than a registration or a join may be', async () => {
+    const target = await server();
+    const client = await Client.open(target, { localAddress: HONEST[1] });
+    client.socket.send(`{"t":"viewer-join","hostId":"123456","password":"${'x'.repeat(9_000)}"}`);
+    expect(await client.closing()).toEqual({ code: 1009, reason: 'first message too large' });
+    await honestPairsRelay(target, 'after a first message too large');
+  });
+});

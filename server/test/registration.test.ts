@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import { systemClock } from '../clock';
 import { CODE_LIFETIME_MS } from '../code-store';
 import {
   Client,
@@ -18,7 +19,10 @@ const PASSWORD = 'k7mq2xwa';
 const servers: TestServer[] = [];
 
 async function serverOn(dataDir: string, now?: () => number): Promise<TestServer> {
-  const server = await startTestServer({ dataDir, ...(now ? { now } : {}) });
+  const server = await startTestServer({
+    dataDir,
+    ...(now ? { clock: { ...systemClock, now } } : {}),
+  });
   servers.push(server);
   return server;
 }
@@ -210,7 +214,7 @@ describe('ICE servers in "registered"', () => {
     const server = await startTestServer({
       iceServers: [STUN],
       turn: TURN,
-      now: () => NOW,
+      clock: { ...systemClock, now: () => NOW },
       limits,
     });
     servers.push(server);
@@ -222,7 +226,11 @@ describe('ICE servers in "registered"', () => {
     { case: 'TURN credentials only', iceServers: [], turn: TURN, entries: 1 },
     { case: 'both, static first', iceServers: [STUN], turn: TURN, entries: 2 },
   ])('carries $case', async ({ iceServers, turn, entries }) => {
-    const server = await startTestServer({ iceServers, turn, now: () => NOW });
+    const server = await startTestServer({
+      iceServers,
+      turn,
+      clock: { ...systemClock, now: () => NOW },
+    });
     servers.push(server);
     const host = await registerHost(server, PASSWORD);
     const ice = host.registered.ice as Array<Record<string, unknown>>;
@@ -262,7 +270,10 @@ describe('ICE servers in "registered"', () => {
   });
 
   it('sends the host a fresh "registered" before its credentials expire, again and again', async () => {
-    const server = await startTestServer({ turn: { ...TURN, lifetimeS: 0.2 }, now: () => NOW });
+    const server = await startTestServer({
+      turn: { ...TURN, lifetimeS: 0.2 },
+      clock: { ...systemClock, now: () => NOW },
+    });
     servers.push(server);
     const host = await registerHost(server, PASSWORD);
     const usernames = [mintedOf(host.registered).username];

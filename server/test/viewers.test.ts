@@ -4,12 +4,14 @@ import {
   joinViewer,
   openViewer,
   registerHost,
+  roundTrip,
   startTestServer,
   stopTestServer,
   type TestServer,
   type TestServerOptions,
   payloads,
 } from './harness';
+import { FakeClock } from './fake-clock';
 
 const PASSWORD = 'k7mq2xwa';
 const servers: TestServer[] = [];
@@ -110,28 +112,36 @@ describe('joining', () => {
   });
 
   it('asks the host for one fresh offer however many "viewer-rejoin" come at once', async () => {
-    const s = await server({ timing: { offerSpacingMs: 300, offerWaitMs: 5_000 } });
+    const clock = new FakeClock();
+    const s = await server({ clock, timing: { offerSpacingMs: 300, offerWaitMs: 5_000 } });
     const host = await registerHost(s, PASSWORD);
     const viewer = await joinViewer(s, host.code, PASSWORD);
     const join = { t: 'peer-join', peerId: viewer.peerId };
     expect(await host.client.next()).toEqual(join);
     // Until the host has answered the join with an offer, rejoins wait; then one ask follows.
     for (let n = 0; n < 20; n++) viewer.client.send({ t: 'viewer-rejoin' });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await roundTrip(viewer.client.socket)).toBe('pong');
+    await clock.advance(500);
     expect(host.client.unread).toEqual([]);
     host.client.send({ t: 'to-peer', peerId: viewer.peerId, payload: payloads.offer() });
     expect(await host.client.next()).toEqual(join);
     host.client.send({ t: 'to-peer', peerId: viewer.peerId, payload: payloads.offer() });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await roundTrip(host.client.socket)).toBe('pong');
+    await clock.advance(500);
     expect(host.client.unread).toEqual([]);
   });
 
   it('asks again for an offer that did not come in time', async () => {
-    const s = await server({ timing: { offerSpacingMs: 100, offerWaitMs: 400 } });
+    const clock = new FakeClock();
+    const s = await server({ clock, timing: { offerSpacingMs: 100, offerWaitMs: 400 } });
     const host = await registerHost(s, PASSWORD);
     const viewer = await joinViewer(s, host.code, PASSWORD);
     expect(await host.client.next()).toMatchObject({ t: 'peer-join' });
     viewer.client.send({ t: 'viewer-rejoin' });
+    expect(await roundTrip(viewer.client.socket)).toBe('pong');
+    await clock.advance(399);
+    expect(host.client.unread).toEqual([]);
+    await clock.advance(1);
     expect(await host.client.next()).toEqual({ t: 'peer-join', peerId: viewer.peerId });
   });
 });
