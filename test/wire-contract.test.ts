@@ -464,8 +464,15 @@ describe('relayed as written, however it was written', () => {
     );
   });
 
-  it('refuses a member twice with two values, however compact', () => {
-    expect(serverRefuses('{"t":"signal","t":"viewer-rejoin"}')).toBe(true);
+  it.each([
+    ['compact', '{"t":"signal","t":"viewer-rejoin"}'],
+    ['its name escaped once', String.raw`{"t":"signal","\u0074":"viewer-rejoin"}`],
+    [
+      'deep in the payload, numbers by their text',
+      '{"t":"signal","payload":{"kind":"ice","candidate":{"candidate":"c","sdpMLineIndex":0,"sdpMLineIndex":0.0}}}',
+    ],
+  ])('refuses a member twice with two values: %s', (_, frame) => {
+    expect(serverRefuses(frame)).toBe(true);
   });
 });
 

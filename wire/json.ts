@@ -88,7 +88,7 @@ interface Scan {
   tooDeep: boolean;
   /** Whether some number is not as JSON.stringify writes it. */
   heldAsText: boolean;
-  /** Whether some object may hold a member twice (its name written with an escape, or again). */
+  /** Whether some object may hold a member twice (its name again, or a name not to be read). */
   twice: boolean;
 }
 
@@ -98,11 +98,12 @@ const LISTED_NAMES = 16;
 /** The names of the objects open at each depth, to find a member written twice. */
 class OpenObjects {
   private readonly listed: string[][] = [];
-  private readonly sets: Array<Set<string> | undefined> = [];
+  private readonly counts: number[] = [];
+  private readonly sets: Array<Set<string> | null> = [];
 
   open(depth: number): void {
-    (this.listed[depth] ??= []).length = 0;
-    this.sets[depth] = undefined;
+    this.counts[depth] = 0;
+    this.sets[depth] = null;
   }
 
   /** Whether the object open at `depth` had this name already; notes it. */
@@ -110,10 +111,23 @@ class OpenObjects {
     const set = this.sets[depth];
     if (set) return set.size === set.add(name).size;
     const listed = (this.listed[depth] ??= []);
-    if (listed.includes(name)) return true;
-    listed.push(name);
-    if (listed.length > LISTED_NAMES) this.sets[depth] = new Set(listed);
+    const count = this.counts[depth];
+    for (let at = 0; at < count; at++) if (listed[at] === name) return true;
+    listed[count] = name;
+    this.counts[depth] = count + 1;
+    if (count + 1 === LISTED_NAMES) this.sets[depth] = new Set(listed);
     return false;
+  }
+}
+
+/** The name a string in the text stands for, escapes decoded; undefined when it is none. */
+function memberName(text: string, open: number, close: number): string | undefined {
+  const name = text.slice(open + 1, close);
+  if (!name.includes('\\')) return name;
+  try {
+    return JSON.parse(text.slice(open, close + 1)) as string;
+  } catch {
+    return undefined;
   }
 }
 
@@ -140,8 +154,8 @@ function scan(text: string, maxNesting: number, watchNames: boolean): Scan {
         let next = at + 1;
         while (isSpace(text.charCodeAt(next))) next++;
         if (text.charCodeAt(next) === COLON) {
-          const name = text.slice(open + 1, at);
-          twice = name.includes('\\') || objects.seen(depth, name);
+          const name = memberName(text, open, at);
+          twice = name === undefined || objects.seen(depth, name);
         }
       }
     } else if (code === OPEN_ARRAY || code === OPEN_OBJECT) {
@@ -151,7 +165,7 @@ function scan(text: string, maxNesting: number, watchNames: boolean): Scan {
     else if (code === MINUS || isDigit(code)) {
       const start = at;
       while (at + 1 < text.length && isNumberCode(text.charCodeAt(at + 1))) at++;
-      heldAsText ||= !readsAsWritten(text, start, at + 1);
+      if (!heldAsText) heldAsText = !readsAsWritten(text, start, at + 1);
     }
   }
   return { tooDeep: false, heldAsText, twice };
@@ -186,27 +200,32 @@ export function readJson(text: string, rules: JsonRules): JsonValue {
   }
 }
 
+/** A number as lossless-json holds every number: in an object with its text. */
+function heldAsText(value: unknown, rules: JsonRules): unknown {
+  return typeof value === 'number' ? rules.holdText(String(value)) : value;
+}
+
 /**
- * lossless-json's test of a member twice: the same value, numbers by their text (held as they
- * are in an object with their text), an object by the union of both objects' names.
+ * lossless-json's test of a member twice: the same value, numbers by their text, an object by
+ * the union of both objects' names.
  */
 function sameValue(a: unknown, b: unknown, rules: JsonRules): boolean {
   if (a === b) return true;
-  const asText = (value: unknown) =>
-    typeof value === 'number' ? rules.holdText(String(value)) : value;
   if (typeof a === 'number' || typeof b === 'number') {
-    return sameValue(asText(a), asText(b), rules);
+    return sameValue(heldAsText(a, rules), heldAsText(b, rules), rules);
   }
   if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return false;
   if (Array.isArray(a) && Array.isArray(b)) {
-    return a.length === b.length && a.every((item, at) => sameValue(item, b[at], rules));
+    if (a.length !== b.length) return false;
+    for (let at = 0; at < a.length; at++) if (!sameValue(a[at], b[at], rules)) return false;
+    return true;
   }
   const left = a as Record<string, unknown>;
   const right = b as Record<string, unknown>;
-  return (
-    Object.keys(left).every((name) => sameValue(left[name], right[name], rules)) &&
-    Object.keys(right).every((name) => Object.hasOwn(left, name))
-  );
+  for (const name of Object.keys(left))
+    if (!sameValue(left[name], right[name], rules)) return false;
+  for (const name of Object.keys(right)) if (!Object.hasOwn(left, name)) return false;
+  return true;
 }
 
 function setMember(object: JsonObject, name: string, value: JsonValue): void {
