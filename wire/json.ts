@@ -1,8 +1,8 @@
 // Reading JSON text as the wire needs it, in time linear in the text: nesting bounded before any
 // value is built, and every number kept as its sender wrote it. A frame whose numbers are all as
-// JSON.stringify writes them is read natively; any other is read by the reader below, which
-// holds those numbers as their text. Duplicate members follow lossless-json: the last wins, or a
-// member twice must hold the same value.
+// JSON.stringify writes them, and with no member twice where that matters, is read natively; any
+// other is read by the reader below, which holds those numbers as their text. A member twice
+// follows lossless-json: the last wins, or both must hold the same value.
 
 /** A number held as the text it was written as; lossless-json's LosslessNumber is one. */
 export interface NumberText {
@@ -92,7 +92,7 @@ interface Scan {
   twice: boolean;
 }
 
-// Up to this many names an object's are compared one by one, beyond it they go into a set.
+// An object's first names are compared one by one; from this many on they go into a set.
 const LISTED_NAMES = 16;
 
 /** The names of the objects open at each depth, to find a member written twice. */
