@@ -34,7 +34,7 @@ const MAX_PASSWORD = 256;
 // No message nests deeper than three (message, payload, description); the bound is checked
 // before parsing, so that no deep frame reaches a recursive reader or writer.
 export const MAX_NESTING = 8;
-// A member twice with two values is no JSON to lossless-json, which this reader replaced.
+// A member written twice must hold the same value both times, else the frame is no JSON.
 const RULES: JsonRules = {
   maxNesting: MAX_NESTING,
   duplicates: 'same value',
