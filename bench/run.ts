@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { chromiumPath } from '../scripts/chromium.ts';
 import { clusterRelay } from './cluster-relay.ts';
 import { timeToFirstFrame } from './first-frame.ts';
+import { frameReading } from './frame-reading.ts';
 import { glassToGlass } from './glass-to-glass.ts';
 import { hostApp } from './host-app.ts';
 import { serverRelay } from './server-relay.ts';
@@ -27,6 +28,7 @@ const { values } = parseArgs({
     'cluster-connections': { type: 'string', default: '10000' },
     'cluster-client-processes': { type: 'string', default: '8' },
     loads: { type: 'string', default: '15' },
+    reads: { type: 'string', default: '500' },
   },
 });
 const numbers = (list: string) => list.split(',').map(Number);
@@ -55,6 +57,7 @@ const benchmarks: Record<string, () => Promise<BenchResult>> = {
       seconds: Number(values['relay-seconds']),
     }),
   'host-app': () => hostApp(Number(values.loads)),
+  'frame-reading': () => Promise.resolve(frameReading(Number(values.reads))),
 };
 
 const chromium = chromiumPath();

@@ -1,13 +1,10 @@
-import { isLosslessNumber, parse, stringify, type LosslessNumber } from 'lossless-json';
+import { isLosslessNumber, LosslessNumber, stringify } from 'lossless-json';
 import type * as Wire from '../wire';
+import { isJsonObject, isKeyOf, isOneOf } from '../wire/guards';
+import { JsonRefused, numberText, readJson, type JsonObject, type JsonRules } from '../wire/json';
 
-// A payload's numbers keep the exact text the sender wrote (0.0 stays 0.0) when it is relayed.
-// Browsers write JSON as JSON.stringify does, and such a frame is read and written natively;
-// any other (duplicate members, other number forms, spacing) is read with lossless-json.
-
-type JsonObject = { [member: string]: unknown };
-
-// The messages are the wire's (wire/), with a payload number held as a number where the sender
+// A payload's numbers keep the exact text the sender wrote (0.0 stays 0.0) when it is relayed:
+// the messages are the wire's (wire/), with a payload number held as a number where the sender
 // wrote it as JSON.stringify would, and as the text it wrote otherwise.
 type WrittenNumber = number | LosslessNumber;
 
@@ -37,18 +34,18 @@ const MAX_PASSWORD = 256;
 // No message nests deeper than three (message, payload, description); the bound is checked
 // before parsing, so that no deep frame reaches a recursive reader or writer.
 export const MAX_NESTING = 8;
+// A member written twice must hold the same value both times, else the frame is no JSON.
+const RULES: JsonRules = {
+  maxNesting: MAX_NESTING,
+  duplicates: 'same value',
+  holdText: (text) => new LosslessNumber(text),
+};
 // Chromium's offers with every codec and a data channel are some 6 KB.
 const MAX_SDP = 32 * 1024;
 const MAX_CANDIDATE = 1024;
 const MAX_MID = 64;
 const MAX_UFRAG = 256;
 const MAX_NUMBER_TEXT = 16;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return (
-    typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype
-  );
-}
 
 function text(message: JsonObject, member: string, maxLength = MAX_TEXT): string {
   const value = message[member];
@@ -83,10 +80,6 @@ function optionalText(message: JsonObject, member: string): string | undefined {
   return message[member] === undefined ? undefined : text(message, member);
 }
 
-function isOneOf<Type extends string>(value: string, types: readonly Type[]): value is Type {
-  return (types as readonly string[]).includes(value);
-}
-
 function description<Type extends string>(
   payload: JsonObject,
   types: readonly Type[],
@@ -98,8 +91,8 @@ function description<Type extends string>(
 }
 
 function isWrittenNumber(value: unknown): value is WrittenNumber {
-  if (typeof value === 'number') return String(value).length <= MAX_NUMBER_TEXT;
-  return isLosslessNumber(value) && value.value.length <= MAX_NUMBER_TEXT;
+  const isNumber = typeof value === 'number' || isLosslessNumber(value);
+  return isNumber && numberText(value).length <= MAX_NUMBER_TEXT;
 }
 
 const CANDIDATE_TEXTS = [
@@ -163,69 +156,20 @@ const readers: {
   'viewer-rejoin': () => ({ t: 'viewer-rejoin' }),
 };
 
-function isKnownType(t: unknown): t is ClientToServer['t'] {
-  return typeof t === 'string' && Object.hasOwn(readers, t);
-}
-
-/** Whether arrays and objects nest deeper than `max`: one pass over the text, skipping strings. */
-function nestsDeeperThan(text: string, max: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let at = 0; at < text.length; at++) {
-    const char = text[at];
-    if (inString) {
-      if (char === '\\') at++;
-      else if (char === '"') inString = false;
-    } else if (char === '"') inString = true;
-    else if (char === '{' || char === '[') {
-      if (++depth > max) return true;
-    } else if (char === '}' || char === ']') depth--;
-  }
-  return false;
-}
-
-/** Whether arrays and objects in a parsed value nest no deeper than `max`; without recursion. */
-function nestsWithin(value: unknown, max: number): boolean {
-  const pending: Array<[unknown, number]> = [[value, 0]];
-  for (let next = pending.pop(); next; next = pending.pop()) {
-    const [node, depth] = next;
-    if (typeof node !== 'object' || node === null) continue;
-    if (depth === max) return false;
-    for (const inner of Object.values(node)) pending.push([inner, depth + 1]);
-  }
-  return true;
-}
-
-/**
- * A frame that JSON.stringify would write as it came, read natively (V8's reader needs no stack
- * for nesting); undefined for any other frame.
- */
-function parsedAsWritten(frame: string): unknown {
-  let value: unknown;
+function parsed(frame: string): unknown {
   try {
-    value = JSON.parse(frame);
-  } catch {
-    return undefined;
-  }
-  return nestsWithin(value, MAX_NESTING) && JSON.stringify(value) === frame ? value : undefined;
-}
-
-/** Any other frame, read with lossless-json once its nesting is known to be within bounds. */
-function parsedLosslessly(frame: string): unknown {
-  if (nestsDeeperThan(frame, MAX_NESTING)) throw new BadMessage('nested too deeply');
-  try {
-    return parse(frame);
-  } catch {
-    throw new BadMessage('not JSON');
+    return readJson(frame, RULES);
+  } catch (error) {
+    throw error instanceof JsonRefused ? new BadMessage(error.reason) : error;
   }
 }
 
 /** Reads one text frame; every member is checked for its JSON type, or BadMessage is thrown. */
 export function readMessage(frame: string): ClientToServer {
-  const value = parsedAsWritten(frame) ?? parsedLosslessly(frame);
+  const value = parsed(frame);
   if (!isJsonObject(value)) throw new BadMessage('not a JSON object');
   const t = value.t;
-  if (!isKnownType(t)) throw new BadMessage('unknown message type');
+  if (!isKeyOf(t, readers)) throw new BadMessage('unknown message type');
   try {
     return readers[t](value);
   } catch (error) {

@@ -2,10 +2,12 @@
 // (server/messages.ts's writeMessage on typed values), the host's and the viewer's readers read as
 // meant; what the host and the viewer write, the server's readMessage reads as meant. Then a few
 // frames that both ends refuse alike, and the places where their rules differ on purpose.
-import { LosslessNumber } from 'lossless-json';
+import fc from 'fast-check';
+import { LosslessNumber, parse } from 'lossless-json';
 import { describe, expect, it } from 'vitest';
 import {
   BadMessage,
+  MAX_NESTING,
   readMessage,
   writeMessage,
   type ClientToServer,
@@ -17,6 +19,7 @@ import {
   hostMonitors,
   hostRegister,
   localIcePayload,
+  MAX_NESTING as HOST_MAX_NESTING,
   MalformedMessageError,
   offerPayload,
   readFrame,
@@ -39,6 +42,8 @@ import {
   type ViewerPayload,
   type ViewerToServer,
 } from '../wire';
+import { isJsonObject } from '../wire/guards';
+import { JsonRefused, nestsDeeperThan, readJson, readsAsWritten } from '../wire/json';
 
 const SDP = 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\n';
 const CANDIDATE = 'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host';
@@ -459,8 +464,15 @@ describe('relayed as written, however it was written', () => {
     );
   });
 
-  it('refuses a member twice with two values, however compact', () => {
-    expect(serverRefuses('{"t":"signal","t":"viewer-rejoin"}')).toBe(true);
+  it.each([
+    ['compact', '{"t":"signal","t":"viewer-rejoin"}'],
+    ['its name escaped once', String.raw`{"t":"signal","\u0074":"viewer-rejoin"}`],
+    [
+      'deep in the payload, numbers by their text',
+      '{"t":"signal","payload":{"kind":"ice","candidate":{"candidate":"c","sdpMLineIndex":0,"sdpMLineIndex":0.0}}}',
+    ],
+  ])('refuses a member twice with two values: %s', (_, frame) => {
+    expect(serverRefuses(frame)).toBe(true);
   });
 });
 
@@ -549,5 +561,139 @@ describe('where the rules differ, on purpose', () => {
     const frame = `{"t":"peer-join","peerId":"p1","x":${'['.repeat(20)}${']'.repeat(20)}}`;
     expect(serverRefuses(frame)).toBe(true);
     expect(hostRefuses(frame)).toBe(false);
+  });
+});
+
+describe('the reading all three share', () => {
+  const SERVER_RULES = { maxNesting: MAX_NESTING, duplicates: 'same value', holdText: n } as const;
+  const HOST_RULES = {
+    maxNesting: HOST_MAX_NESTING,
+    duplicates: 'last wins',
+    holdText: n,
+  } as const;
+
+  /** Every number as the text it was written as, as lossless-json holds it. */
+  function asWritten(value: unknown): unknown {
+    if (typeof value === 'number') return n(String(value));
+    if (Array.isArray(value)) return value.map(asWritten);
+    if (isJsonObject(value)) {
+      const copy: Record<string, unknown> = {};
+      for (const [name, inner] of Object.entries(value)) {
+        Object.defineProperty(copy, name, { value: asWritten(inner), enumerable: true });
+      }
+      return copy;
+    }
+    return value;
+  }
+
+  function outcome(read: () => unknown): unknown {
+    try {
+      return { value: asWritten(read()) };
+    } catch (error) {
+      if (error instanceof JsonRefused) return { refused: error.reason };
+      if (error instanceof SyntaxError) return { refused: 'not JSON' };
+      throw error;
+    }
+  }
+
+  // Texts meant to meet every rule: spaces, every number form, escapes, names twice with equal
+  // and other values, nesting about the bound; then some of them broken.
+  const space = fc.constantFrom('', '', ' ', '\n', '\t', '\r\n ');
+  const numberText = fc.oneof(
+    fc.constantFrom(...'0 -0 1 0.0 1.0 1e0 1E+2 2.50 -0.5 0.000001 0.0000001 1e-7'.split(' ')),
+    fc.constantFrom('123456789012345', '1234567890123456', '12345678901234567890', '1e400'),
+    fc.double({ noNaN: true, noDefaultInfinity: true }).map(String),
+    fc.integer().map(String),
+  );
+  const stringText = fc.oneof(
+    fc.string().map((text) => JSON.stringify(text)),
+    fc.constantFrom('"a"', String.raw`"\u0061"`, String.raw`"\"[{"`, String.raw`"\\"`, '"\ud800"'),
+  );
+  const name = fc.constantFrom('"a"', '"b"', String.raw`"\u0061"`, '"__proto__"', '"0"');
+  const { value } = fc.letrec<{ value: string; array: string; object: string }>((tie) => ({
+    value: fc.oneof(
+      { depthSize: 'small', withCrossShrink: true },
+      numberText,
+      stringText,
+      fc.constantFrom('true', 'false', 'null'),
+      tie('array'),
+      tie('object'),
+    ),
+    array: fc
+      .array(fc.tuple(space, tie('value'), space), { maxLength: 4 })
+      .map((items) => `[${items.map((parts) => parts.join('')).join(',')}]`),
+    object: fc
+      .array(fc.tuple(space, name, space, tie('value'), space), { maxLength: 4 })
+      .map((members) => `{${members.map(([a, k, b, v, c]) => `${a}${k}${b}:${v}${c}`).join(',')}}`),
+  }));
+  const broken = fc
+    .tuple(value, fc.nat(), fc.constantFrom('', ',', '}', ']', '"', '\\', '-', '.', 'e', '\u0001'))
+    .map(([text, at, insert]) => {
+      const cut = at % (text.length + 1);
+      return text.slice(0, cut) + insert + text.slice(cut + (insert === '' ? 1 : 0));
+    });
+  const frames = fc.oneof(
+    { weight: 3, arbitrary: value },
+    { weight: 1, arbitrary: broken },
+    { weight: 1, arbitrary: fc.json() },
+  );
+
+  it('reads as lossless-json reads, members twice refused unless the same, within the bound', () => {
+    fc.assert(
+      fc.property(frames, (text) => {
+        const read = outcome(() => readJson(text, SERVER_RULES));
+        if (nestsDeeperThan(text, MAX_NESTING)) {
+          expect(read).toStrictEqual({ refused: 'nested too deeply' });
+        } else expect(read).toStrictEqual(outcome(() => parse(text)));
+      }),
+      { numRuns: 3_000 },
+    );
+  });
+
+  it("reads as lossless-json reads, the last of a member twice winning, within the host's bound", () => {
+    const lastWins = { onDuplicateKey: ({ newValue }: { newValue: unknown }) => newValue };
+    fc.assert(
+      fc.property(frames, (text) => {
+        expect(outcome(() => readJson(text, HOST_RULES))).toStrictEqual(
+          outcome(() => parse(text, null, lastWins)),
+        );
+      }),
+      { numRuns: 3_000 },
+    );
+  });
+
+  it.each([
+    ['0', true],
+    ['-1', true],
+    ['0.5', true],
+    ['-0.25', true],
+    ['123456789012345', true],
+    ['0.000001', true],
+    ['-0', false],
+    ['1.0', false],
+    ['0.10', false],
+    ['1e0', false],
+    ['1E+2', false],
+    ['1e+21', false],
+    ['0.0000001', false],
+    ['1234567890123456', false],
+  ])('takes %s for a number JSON.stringify writes as it stands: %s', (text, plain) => {
+    expect(readsAsWritten(text, 0, text.length)).toBe(plain);
+  });
+
+  it('takes a number for one JSON.stringify writes as it stands only when it is', () => {
+    const written = fc.oneof(
+      fc.double({ noNaN: true, noDefaultInfinity: true }).map(String),
+      fc
+        .tuple(fc.double({ min: -1e6, max: 1e6, noNaN: true }), fc.integer({ min: 0, max: 20 }))
+        .map(([number, digits]) => number.toFixed(digits)),
+      fc.bigInt({ min: -(10n ** 20n), max: 10n ** 20n }).map(String),
+    );
+    fc.assert(
+      fc.property(written, (text) => {
+        if (readsAsWritten(text, 0, text.length)) expect(String(Number(text))).toBe(text);
+      }),
+      { numRuns: 5_000 },
+    );
   });
 });

@@ -9,6 +9,7 @@ import {
   type ViewerErrorReason,
   type ViewerToServer,
 } from '../wire';
+import { isAbsent, isJsonObject, isOneOf, isString } from '../wire/guards';
 
 type FromServer<T extends ServerToViewer['t']> = Extract<ServerToViewer, { t: T }>;
 
@@ -51,29 +52,23 @@ export function encodeMessage(message: ViewerToServer): string {
   return JSON.stringify(message);
 }
 
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
+// Numbers are read as JSON.parse reads them: 0.0 is the index 0.
 function isOptional<T>(value: unknown, check: (value: unknown) => value is T): boolean {
-  return value === undefined || value === null || check(value);
+  return isAbsent(value) || check(value);
 }
 
-const isString = (value: unknown): value is string => typeof value === 'string';
 const isIndex = (value: unknown): value is number => Number.isInteger(value) && Number(value) >= 0;
 
 function readPayload(payload: unknown): HostPayloadAsRead | undefined {
-  if (!isObject(payload)) return undefined;
+  if (!isJsonObject(payload)) return undefined;
   if (payload.kind === 'offer') {
     const sdp = payload.sdp;
-    if (!isObject(sdp) || sdp.type !== 'offer' || !isString(sdp.sdp)) return undefined;
+    if (!isJsonObject(sdp) || sdp.type !== 'offer' || !isString(sdp.sdp)) return undefined;
     return { kind: 'offer', sdp: { type: 'offer', sdp: sdp.sdp } };
   }
   if (payload.kind === 'ice') {
     const c = payload.candidate;
-    if (!isObject(c)) return undefined;
+    if (!isJsonObject(c)) return undefined;
     if (!isOptional(c.candidate, isString) || !isOptional(c.sdpMid, isString)) return undefined;
     if (!isOptional(c.sdpMLineIndex, isIndex)) return undefined;
     return {
@@ -93,14 +88,10 @@ function iceServers(value: unknown): RTCIceServer[] | undefined {
   if (!Array.isArray(value) || value.length === 0) return undefined;
   const valid = value.every(
     (entry) =>
-      isObject(entry) &&
+      isJsonObject(entry) &&
       (isString(entry.urls) || (Array.isArray(entry.urls) && entry.urls.every(isString))),
   );
   return valid ? (value as RTCIceServer[]) : undefined;
-}
-
-function isViewerErrorReason(value: unknown): value is ViewerErrorReason {
-  return (VIEWER_ERROR_REASONS as readonly unknown[]).includes(value);
 }
 
 /** The message a text frame carries; undefined when it is none this viewer knows. */
@@ -111,7 +102,7 @@ export function readServerMessage(text: string): ServerToViewerAsRead | undefine
   } catch {
     return undefined;
   }
-  if (!isObject(message)) return undefined;
+  if (!isJsonObject(message)) return undefined;
   switch (message.t) {
     case 'joined': {
       if (!isString(message.peerId)) return undefined;
@@ -123,7 +114,7 @@ export function readServerMessage(text: string): ServerToViewerAsRead | undefine
     case 'error':
       return {
         t: 'error',
-        reason: isViewerErrorReason(message.reason) ? message.reason : undefined,
+        reason: isOneOf(message.reason, VIEWER_ERROR_REASONS) ? message.reason : undefined,
       };
     case 'signal': {
       const payload = readPayload(message.payload);

@@ -2,10 +2,10 @@
 // writes and how it reads what the server sends. The messages and payloads
 // themselves are the wire's (wire/); this file builds and reads them.
 //
-// Incoming text is read with lossless-json, so every number read keeps the
-// text it was written as: 0 is a JSON integer, 0.0 and 1e0 are not. Values
-// the host builds itself hold plain numbers.
-import { isInteger, isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+// Incoming text is read so that every number keeps the text it was written
+// as: 0 is a JSON integer, 0.0 and 1e0 are not. Values the host builds itself
+// hold plain numbers.
+import { isInteger, isLosslessNumber, LosslessNumber, stringify } from 'lossless-json';
 import type {
   HostToServer,
   MonitorDescriptor,
@@ -13,11 +13,18 @@ import type {
   ServerToHost,
   ViewerPayload,
 } from '../../wire';
+import { isAbsent, isJsonObject, isKeyOf } from '../../wire/guards';
+import {
+  JsonRefused,
+  numberText,
+  readJson,
+  type JsonObject,
+  type JsonRules,
+  type JsonValue,
+} from '../../wire/json';
 import type { SignalingFrame } from '../platform/seams';
 
-export type JsonValue =
-  null | boolean | string | number | LosslessNumber | JsonValue[] | JsonObject;
-export type JsonObject = { [member: string]: JsonValue };
+export type { JsonObject, JsonValue };
 
 /** A JSON value with every number as a plain number, for values passed on unread. */
 export type PlainJson =
@@ -87,44 +94,24 @@ export { icePayload as localIcePayload } from '../../wire';
  */
 export const MAX_NESTING = 128;
 
-/** Whether the JSON text nests arrays and objects deeper than MAX_NESTING; strings are skipped. */
-function nestsTooDeep(text: string): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const char = text[i];
-    if (inString) {
-      if (char === '\\') i++;
-      else if (char === '"') inString = false;
-    } else if (char === '"') inString = true;
-    else if (char === '[' || char === '{') {
-      if (++depth > MAX_NESTING) return true;
-    } else if (char === ']' || char === '}') depth--;
-  }
-  return false;
-}
+// Like JSON.parse, the last of two equal member names wins.
+const RULES: JsonRules = {
+  maxNesting: MAX_NESTING,
+  duplicates: 'last wins',
+  holdText: (text) => new LosslessNumber(text),
+};
 
 /** The JSON object that a frame carries, or undefined when the frame is to be dropped. */
 export function readFrame(frame: SignalingFrame): JsonObject | undefined {
-  if (typeof frame !== 'string' || nestsTooDeep(frame)) return undefined;
-  let value: unknown;
+  if (typeof frame !== 'string') return undefined;
+  let value: JsonValue;
   try {
-    // Like JSON.parse, the last of two equal member names wins.
-    value = parse(frame, null, { onDuplicateKey: ({ newValue }) => newValue });
-  } catch {
-    return undefined;
+    value = readJson(frame, RULES);
+  } catch (error) {
+    if (error instanceof JsonRefused) return undefined;
+    throw error;
   }
-  return isJsonObject(value as JsonValue) ? (value as JsonObject) : undefined;
-}
-
-function isJsonObject(value: JsonValue | undefined): value is JsonObject {
-  return (
-    typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value)
-  );
-}
-
-function isAbsent(value: JsonValue | undefined): value is null | undefined {
-  return value === undefined || value === null;
+  return isJsonObject(value) ? value : undefined;
 }
 
 function readString(object: JsonObject, member: string): string {
@@ -149,17 +136,18 @@ function readOptionalString(object: JsonObject, member: string): string | undefi
 function readOptionalInteger(object: JsonObject, member: string): number | undefined {
   const value = object[member];
   if (isAbsent(value)) return undefined;
-  if (isLosslessNumber(value) && isInteger(value.value)) return Number(value.value);
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  const isNumber = typeof value === 'number' || isLosslessNumber(value);
+  if (isNumber && isInteger(numberText(value))) return Number(numberText(value));
   throw new MalformedMessageError(member, 'a JSON integer or null');
 }
 
 function toPlainJson(value: JsonValue): PlainJson {
-  if (isLosslessNumber(value)) return Number(value.value);
   if (Array.isArray(value)) return value.map(toPlainJson);
   if (isJsonObject(value)) {
     return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, toPlainJson(item)]));
   }
+  // What else is an object is a number held as its text.
+  if (typeof value === 'object' && value !== null) return Number(value.value);
   return value;
 }
 
@@ -213,8 +201,8 @@ const incomingReaders: Record<ServerToHost['t'], (message: JsonObject) => Server
  */
 export function readIncomingMessage(message: JsonObject): ServerToHostAsRead | undefined {
   const t = message.t;
-  if (typeof t !== 'string' || !Object.hasOwn(incomingReaders, t)) return undefined;
-  return incomingReaders[t as ServerToHost['t']](message);
+  if (!isKeyOf(t, incomingReaders)) return undefined;
+  return incomingReaders[t](message);
 }
 
 // Incoming payloads.
@@ -260,6 +248,6 @@ const payloadReaders: Record<ViewerPayload['kind'], (payload: JsonObject) => Vie
  */
 export function readIncomingPayload(payload: JsonObject): ViewerPayloadAsRead | undefined {
   const kind = payload.kind;
-  if (typeof kind !== 'string' || !Object.hasOwn(payloadReaders, kind)) return undefined;
-  return payloadReaders[kind as ViewerPayload['kind']](payload);
+  if (!isKeyOf(kind, payloadReaders)) return undefined;
+  return payloadReaders[kind](payload);
 }
