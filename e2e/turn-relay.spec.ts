@@ -112,28 +112,15 @@ test('a viewer that may only relay watches the host through coturn', async ({
   await expectWatching(viewer);
   expect(await selectedPair(viewer)).toMatchObject({ policy: 'relay', local: 'relay' });
 
-  // The relay's log and the server's name the same grant, that of this join alone.
-  const grant = mintedOf(joins[0])?.username.split(':')[2];
-  expect(grant).toMatch(/^[\w-]{12}$/);
-  expect(turn.log).toMatch(
-    new RegExp(`user <\\d+:${host.code}:${grant}>: incoming packet ALLOCATE processed, success`),
-  );
-  expect(server.log).toMatch(new RegExp(`"grant":"${grant}".*"msg":"viewer joined"`));
+  // The relay counts the allocation under the host's code.
+  const username = mintedOf(joins[0])?.username;
+  expect(username).toMatch(new RegExp(`^\\d+:${host.code}$`));
+  expect(turn.log).toContain(`user <${username}>: incoming packet ALLOCATE processed, success`);
 });
 
-for (const { credentials, grant, secret, mintedAgoS } of [
-  {
-    credentials: 'expired a minute ago',
-    grant: 'expired',
-    secret: SECRET,
-    mintedAgoS: LIFETIME_S + 60,
-  },
-  {
-    credentials: 'signed with another secret',
-    grant: 'forged',
-    secret: `${SECRET}x`,
-    mintedAgoS: 0,
-  },
+for (const { credentials, secret, mintedAgoS } of [
+  { credentials: 'expired a minute ago', secret: SECRET, mintedAgoS: LIFETIME_S + 60 },
+  { credentials: 'signed with another secret', secret: `${SECRET}x`, mintedAgoS: 0 },
 ]) {
   test(`coturn refuses credentials ${credentials}, and the viewer says so`, async ({
     page,
@@ -142,6 +129,8 @@ for (const { credentials, grant, secret, mintedAgoS } of [
     viewerContext,
   }) => {
     const host = await startHost(page, server.url);
+    const settings = { urls: [turn.url], secret, lifetimeS: LIFETIME_S };
+    const minted = turnCredentials(settings, host.code, Date.now() - mintedAgoS * 1000);
     const context = await viewerContext();
     // The server's "joined" reaches the viewer with these credentials in place of its own.
     await context.routeWebSocket(/./, (socket) => {
@@ -150,8 +139,6 @@ for (const { credentials, grant, secret, mintedAgoS } of [
       toServer.onMessage((message) => {
         const joined = parsedFrame(message) as { t?: string; ice?: IceServer[] } | undefined;
         if (joined?.t !== 'joined') return socket.send(message);
-        const settings = { urls: [turn.url], secret, lifetimeS: LIFETIME_S };
-        const minted = turnCredentials(settings, host.code, grant, Date.now() - mintedAgoS * 1000);
         socket.send(JSON.stringify({ ...joined, ice: [minted] }));
       });
     });
@@ -161,8 +148,8 @@ for (const { credentials, grant, secret, mintedAgoS } of [
       'Přenosový server (TURN) odmítl přístup, obraz nemůže projít. Připojte se prosím znovu.',
     );
     expect(await viewer.locator('viewer-app').getAttribute('data-frames')).toBe('0');
-    expect(turn.log).toMatch(
-      new RegExp(`user <\\d+:${host.code}:${grant}>: incoming packet message processed, error 401`),
+    expect(turn.log).toContain(
+      `user <${minted.username}>: incoming packet message processed, error 401`,
     );
   });
 }

@@ -7,7 +7,7 @@ import type { AddressKeys } from './client-address';
 import { isCode, type CodeBook, type LivePeer } from './code-store';
 import { SocketConnection, type Connection, type Role } from './connection';
 import { CLEAN_CLOSE_CODES, HostSession, type SessionContext } from './host-session';
-import { iceServersFor, type IceSettings } from './ice';
+import type { IceSettings } from './ice';
 import { LogSampler } from './log-sampler';
 import type { Census, ConnectionRole, ServerMetrics } from './metrics';
 import type { ViewerErrorReason as ViewerError } from '../wire';
@@ -65,8 +65,8 @@ export interface Limits extends FailureLimits {
   readonly maxUnidentifiedPerNetwork: number;
   /** Open TCP connections per client network, cut off before TLS. */
   readonly maxSocketsPerNetwork: number;
-  /** TURN credentials minted per client network and hour; beyond them, "ice" has none. */
-  readonly turnGrantsPerHour: number;
+  /** Codes whose host one client network may hold unexpired TURN credentials for at once. */
+  readonly turnCodesPerNetwork: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -95,7 +95,7 @@ export const DEFAULT_LIMITS: Limits = {
   maxUnidentified: 2_000,
   maxUnidentifiedPerNetwork: 50,
   maxSocketsPerNetwork: 300,
-  turnGrantsPerHour: 120,
+  turnCodesPerNetwork: 1,
 };
 
 const HOST_MESSAGES: ReadonlySet<string> = new Set(['host-monitors', 'to-peer']);
@@ -207,12 +207,11 @@ export class SignalingHub {
     this.sampled = new LogSampler(settings.logger);
     this.turnGrants = new TurnGrants({
       ice: settings.ice,
-      perHour: limits.turnGrantsPerHour,
+      codesPerNetwork: limits.turnCodesPerNetwork,
       logger: settings.logger,
       sampled: this.sampled,
       metrics: settings.metrics,
       now: settings.now,
-      limiters: settings.limiters,
     });
     this.sessionContext = {
       store: settings.store,
@@ -547,7 +546,6 @@ export class SignalingHub {
   }
 
   private async registerHost(connection: Connection, message: Registration): Promise<void> {
-    const grant = await this.turnGrants.grant(connection.address);
     const reclaimed = await this.reclaimedCode(connection, message);
     if (!connection.isOpen) return;
     // Another registration may have taken the code during the waits above.
@@ -565,13 +563,12 @@ export class SignalingHub {
         monitors: message.monitors,
         passwordDigest: passwordDigest(message.password),
       },
-      iceServersFor(this.settings.ice, code, grant, this.settings.now()),
+      this.turnGrants.forHost(connection, code),
     );
     this.settings.logger.info(
-      { code, address: connection.address.address, reclaimed: code === reclaimed, grant },
+      { code, address: connection.address.address, reclaimed: code === reclaimed },
       'host registered',
     );
-    if (grant) this.turnGrants.keepFresh(connection, code);
   }
 
   /**
@@ -679,7 +676,6 @@ export class SignalingHub {
       }
       if (outcome === 'failed') return this.turnAway(connection, 'bad-credentials', code);
     }
-    const grant = await this.turnGrants.grant(connection.address);
     const session = code === undefined ? undefined : this.sessions.get(code);
     if (!connection.isOpen) return;
     if (!session) return this.turnAway(connection, 'host-offline', code);
@@ -690,14 +686,10 @@ export class SignalingHub {
         ? session.addViewer(newPeerId())
         : undefined);
     if (!viewer) return this.turnAway(connection, 'full', code);
-    session.connectViewer(
-      viewer,
-      connection,
-      iceServersFor(this.settings.ice, session.code, grant, this.settings.now()),
-    );
+    session.connectViewer(viewer, connection, this.turnGrants.forViewer(connection, session.code));
     this.settings.metrics.joinAccepted();
     this.settings.logger.info(
-      { code, peer: peerTag(viewer.peerId), resumed: resumed !== undefined, grant },
+      { code, peer: peerTag(viewer.peerId), resumed: resumed !== undefined },
       'viewer joined',
     );
   }
