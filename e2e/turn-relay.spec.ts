@@ -11,6 +11,8 @@ import type { IceServer } from '../wire';
 const SECRET = randomBytes(16).toString('hex');
 // Short, so that a host outlives its first credentials within a test.
 const LIFETIME_S = 10;
+// Chromium renews a TURN permission a minute before coturn's 5 minutes run out.
+const PERMISSION_REFRESH_MS = 4 * 60_000;
 
 const test = systemTest.extend<{ turn: TurnServer }>({
   // eslint-disable-next-line no-empty-pattern
@@ -177,4 +179,49 @@ test('a host outlives its first credentials: later viewers still get its relay c
   await expectWatching(viewer);
   // coturn gave the host a relay address: it asked with credentials that had not run out.
   expect(candidates.filter((line) => line.includes(' typ relay'))).not.toEqual([]);
+});
+
+test('a relayed viewer keeps its allocation past its credentials and gets fresh ones', async ({
+  page,
+  server,
+  turn,
+  viewerContext,
+}) => {
+  test.setTimeout(PERMISSION_REFRESH_MS + 3 * 60_000);
+  const host = await startHost(page, server.url);
+  const context = await recordingContext(viewerContext);
+  let joins: unknown[] = [];
+  let renewals: unknown[] = [];
+  context.on('page', (viewerPage) => {
+    joins = received(viewerPage, 'joined');
+    renewals = received(viewerPage, 'ice');
+  });
+  const viewer = await joinViewer(context, server.url, host.code, host.password, { relay: '1' });
+  await expectWatching(viewer);
+  const first = mintedOf(joins[0]);
+  if (!first) throw new Error('no TURN credentials in "joined"');
+
+  // Long past the expiry, the viewer's browser renews what the expired username made: coturn
+  // takes it, and the media goes on through the same connection.
+  const expiresAtMs = Number(first.username.split(':')[0]) * 1000;
+  await page.waitForTimeout(Math.max(0, expiresAtMs + 1_000 - Date.now()));
+  const logSoFar = turn.log.length;
+  const renewed = new RegExp(
+    `user <${first.username}>: incoming packet (REFRESH|CREATE_PERMISSION|CHANNEL_BIND) processed, success`,
+  );
+  await expect
+    .poll(() => renewed.test(turn.log.slice(logSoFar)), { timeout: PERMISSION_REFRESH_MS + 60_000 })
+    .toBe(true);
+  await expectWatching(viewer);
+  const peers = await viewer.evaluate(
+    () => (window as unknown as { peers: RTCPeerConnection[] }).peers.length,
+  );
+  expect({ peers, pair: await selectedPair(viewer) }).toMatchObject({
+    peers: 1,
+    pair: { local: 'relay' },
+  });
+  expect(renewals.length).toBeGreaterThan(0);
+  expect(mintedOf(renewals[renewals.length - 1])?.username).toMatch(
+    new RegExp(`^\\d+:${host.code}$`),
+  );
 });

@@ -13,6 +13,7 @@ const STUN_BINDING_REQUEST = 0x0001;
 const STUN_BINDING_SUCCESS = 0x0101;
 const TURN_ALLOCATE = 0x0003;
 const TURN_REFRESH = 0x0004;
+const TURN_CREATE_PERMISSION = 0x0008;
 const STUN_SUCCESS_CLASS = 0x0100;
 const STUN_CLASS_MASK = 0x0110;
 const ATTRIBUTE = {
@@ -20,6 +21,7 @@ const ATTRIBUTE = {
   messageIntegrity: 0x0008,
   errorCode: 0x0009,
   lifetime: 0x000d,
+  xorPeerAddress: 0x0012,
   realm: 0x0014,
   nonce: 0x0015,
   requestedTransport: 0x0019,
@@ -31,8 +33,6 @@ const ANSWER_WAIT_MS = 3_000;
 export interface TurnQuotas {
   readonly userQuota: number;
   readonly totalQuota: number;
-  /** Caps the lifetime clients ask for, so that a test sees their refreshes soon. */
-  readonly maxAllocateLifetimeS?: number;
 }
 
 export const README_QUOTAS: TurnQuotas = { userQuota: 112, totalQuota: 48_000 };
@@ -112,9 +112,6 @@ export class TurnServer {
       `user-quota=${quotas.userQuota}`,
       `total-quota=${quotas.totalQuota}`,
       'max-bps=500000',
-      ...(quotas.maxAllocateLifetimeS === undefined
-        ? []
-        : [`max-allocate-lifetime=${quotas.maxAllocateLifetimeS}`]),
       // For the test only: every peer here is on loopback. coturn takes this only with a CLI
       // password set; the CLI listens on loopback too.
       'allow-loopback-peers',
@@ -230,6 +227,16 @@ export class TurnClient {
     lifetime.writeUInt32BE(lifetimeS);
     const attributes = [stunAttribute(ATTRIBUTE.lifetime, lifetime)];
     return this.signed(TURN_REFRESH, attributes, username, password);
+  }
+
+  /** 0 when the relay lets a loopback peer at `port` send through the allocation. */
+  createPermission(username: string, password: string, port: number): Promise<number> {
+    const peer = Buffer.alloc(8);
+    peer.writeUInt16BE(0x0001, 0);
+    peer.writeUInt16BE(port ^ (STUN_MAGIC_COOKIE >>> 16), 2);
+    peer.writeUInt32BE((0x7f000001 ^ STUN_MAGIC_COOKIE) >>> 0, 4);
+    const attributes = [stunAttribute(ATTRIBUTE.xorPeerAddress, peer)];
+    return this.signed(TURN_CREATE_PERMISSION, attributes, username, password);
   }
 
   close(): void {

@@ -78,7 +78,7 @@ describe('coturn with credentials of a code', () => {
     expect(answers).toEqual([...Array<number>(QUOTA).fill(0), 486, 486]);
   });
 
-  it('keeps refreshing an allocation whose credentials expired, and makes no new one', async () => {
+  it('keeps serving an allocation whose credentials expired, and makes no new one', async () => {
     const settings = { urls: [turn.url], secret: SECRET, lifetimeS: 2 };
     const old = turnCredentials(settings, '271828', Date.now());
     const client = await TurnClient.open(turn);
@@ -88,9 +88,19 @@ describe('coturn with credentials of a code', () => {
     const fresh = turnCredentials(settings, '271828', Date.now());
     expect({
       refreshWithExpired: await client.refresh(old.username ?? '', old.credential ?? ''),
+      permissionWithExpired: await client.createPermission(
+        old.username ?? '',
+        old.credential ?? '',
+        turn.port,
+      ),
       refreshWithFresh: await client.refresh(fresh.username ?? '', fresh.credential ?? ''),
       allocateWithExpired: await allocation(turn, old.username ?? '', old.credential ?? ''),
-    }).toEqual({ refreshWithExpired: 0, refreshWithFresh: 441, allocateWithExpired: 401 });
+    }).toEqual({
+      refreshWithExpired: 0,
+      permissionWithExpired: 0,
+      refreshWithFresh: 441,
+      allocateWithExpired: 401,
+    });
   });
 });
 
