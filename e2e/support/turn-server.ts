@@ -35,7 +35,7 @@ export interface TurnQuotas {
   readonly totalQuota: number;
 }
 
-export const README_QUOTAS: TurnQuotas = { userQuota: 112, totalQuota: 48_000 };
+export const README_QUOTAS: TurnQuotas = { userQuota: 144, totalQuota: 56_000 };
 
 /** A port that is free for both UDP and TCP on loopback right now. */
 async function freePort(): Promise<number> {
