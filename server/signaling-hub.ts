@@ -563,7 +563,7 @@ export class SignalingHub {
         monitors: message.monitors,
         passwordDigest: passwordDigest(message.password),
       },
-      this.turnGrants.forHost(connection, code),
+      this.turnGrants.forHost(connection, session),
     );
     this.settings.logger.info(
       { code, address: connection.address.address, reclaimed: code === reclaimed },

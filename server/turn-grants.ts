@@ -2,6 +2,7 @@ import ipaddr from 'ipaddr.js';
 import type { Logger } from 'pino';
 import type { AddressKeys } from './client-address';
 import type { Connection } from './connection';
+import type { HostSession } from './host-session';
 import { iceServersWith, turnCredentials, type IceSettings } from './ice';
 import type { LogSampler } from './log-sampler';
 import type { ServerMetrics } from './metrics';
@@ -41,12 +42,18 @@ export class TurnGrants {
   /** Per network key, the codes whose host registered from it. */
   private readonly held = new Map<string, Set<string>>();
   private sweptAt = -Infinity;
+  /** Connections whose credentials are being renewed. */
+  private readonly renewed = new WeakSet<Connection>();
 
   constructor(private readonly settings: TurnGrantSettings) {}
 
-  /** A registered host's ICE servers: TURN credentials unless its network has its codes. */
-  forHost(host: Connection, code: string): IceServer[] | undefined {
+  /**
+   * A registered host's ICE servers: TURN credentials unless its network has its codes. Its
+   * viewers that joined while the code had none (before a restart, say) get theirs now.
+   */
+  forHost(host: Connection, session: HostSession): IceServer[] | undefined {
     const { ice, sampled, metrics } = this.settings;
+    const code = session.code;
     if (!ice.turn) return iceServersWith(ice, undefined);
     this.sweep();
     const tiers = this.tiersOf(host.address);
@@ -60,7 +67,11 @@ export class TurnGrants {
     this.renewWhileConnected(host, code, (servers) =>
       host.send({ t: 'registered', hostId: code, ice: servers }),
     );
-    return this.mint(code);
+    const servers = this.mint(code);
+    for (const { connection } of session.viewers.values()) {
+      if (connection && !this.renewed.has(connection)) this.catchUp(connection, code);
+    }
+    return servers;
   }
 
   /** The ICE servers of an accepted viewer: with TURN credentials when its host has them. */
@@ -69,6 +80,11 @@ export class TurnGrants {
     if (!ice.turn || !this.credentialed(code)) return iceServersWith(ice, undefined);
     this.renewWhileConnected(viewer, code, (servers) => viewer.send({ t: 'ice', ice: servers }));
     return this.mint(code);
+  }
+
+  private catchUp(viewer: Connection, code: string): void {
+    const servers = this.forViewer(viewer, code);
+    if (servers) viewer.send({ t: 'ice', ice: servers });
   }
 
   private mint(code: string): IceServer[] | undefined {
@@ -88,6 +104,7 @@ export class TurnGrants {
     const { ice, logger } = this.settings;
     if (!ice.turn) return;
     const halfLifeMs = (ice.turn.lifetimeS * 1000) / 2;
+    this.renewed.add(connection);
     const stillThere = () => {
       const role = connection.role;
       if (role.kind === 'host')

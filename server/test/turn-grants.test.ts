@@ -181,6 +181,25 @@ describe('TURN credentials for viewers', () => {
     expect(turnUser(viewer.answer)).toBeUndefined();
   });
 
+  it('reach the viewers that joined without, once their host gets them', async () => {
+    const { server, clock } = await turnServer({ limits: { turnCodesPerNetwork: 1 } });
+    const first = await hostAt(server, '127.0.9.1');
+    const second = await hostAt(server, '127.0.9.1');
+    const viewer = await joinViewer(server, second.code, PASSWORD, { localAddress: '127.0.9.2' });
+    first.client.socket.close(1000);
+    clock.ms += (TURN.lifetimeS + 1) * 1000;
+    second.client.socket.terminate();
+    expect(await viewer.client.next()).toEqual({ t: 'host-left' });
+    const back = await registerHost(server, PASSWORD, second.code, {
+      localAddress: '127.0.9.1',
+      device: second.device,
+    });
+    expect(turnUser(back.registered)).toMatch(new RegExp(`^\\d+:${second.code}$`));
+    const heard = [await viewer.client.next(), await viewer.client.next()];
+    expect(heard.map((message) => message.t)).toEqual(['ice', 'host-back']);
+    expect(turnUser(heard[0])).toBe(turnUser(back.registered));
+  });
+
   it('are renewed with "ice" while the viewer is connected', async () => {
     const { server, clock } = await turnServer({ turn: { ...TURN, lifetimeS: 0.4 } });
     const host = await hostAt(server, '127.0.8.1');
