@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, Page } from '@playwright/test';
+import { soaking } from '../scripts/test-counts';
 import { turnCredentials } from '../server/ice';
 import { parsedFrame } from '../server/test/secrets';
 import { startHost } from './support/host-screen';
@@ -11,6 +12,8 @@ import type { IceServer } from '../wire';
 const SECRET = randomBytes(16).toString('hex');
 // Short, so that a host outlives its first credentials within a test.
 const LIFETIME_S = 10;
+// Chromium renews a TURN permission a minute before coturn's 5 minutes run out.
+const PERMISSION_REFRESH_MS = 4 * 60_000;
 
 const test = systemTest.extend<{ turn: TurnServer }>({
   // eslint-disable-next-line no-empty-pattern
@@ -112,28 +115,15 @@ test('a viewer that may only relay watches the host through coturn', async ({
   await expectWatching(viewer);
   expect(await selectedPair(viewer)).toMatchObject({ policy: 'relay', local: 'relay' });
 
-  // The relay's log and the server's name the same grant, that of this join alone.
-  const grant = mintedOf(joins[0])?.username.split(':')[2];
-  expect(grant).toMatch(/^[\w-]{12}$/);
-  expect(turn.log).toMatch(
-    new RegExp(`user <\\d+:${host.code}:${grant}>: incoming packet ALLOCATE processed, success`),
-  );
-  expect(server.log).toMatch(new RegExp(`"grant":"${grant}".*"msg":"viewer joined"`));
+  // The relay counts the allocation under the host's code.
+  const username = mintedOf(joins[0])?.username;
+  expect(username).toMatch(new RegExp(`^\\d+:${host.code}$`));
+  expect(turn.log).toContain(`user <${username}>: incoming packet ALLOCATE processed, success`);
 });
 
-for (const { credentials, grant, secret, mintedAgoS } of [
-  {
-    credentials: 'expired a minute ago',
-    grant: 'expired',
-    secret: SECRET,
-    mintedAgoS: LIFETIME_S + 60,
-  },
-  {
-    credentials: 'signed with another secret',
-    grant: 'forged',
-    secret: `${SECRET}x`,
-    mintedAgoS: 0,
-  },
+for (const { credentials, secret, mintedAgoS } of [
+  { credentials: 'expired a minute ago', secret: SECRET, mintedAgoS: LIFETIME_S + 60 },
+  { credentials: 'signed with another secret', secret: `${SECRET}x`, mintedAgoS: 0 },
 ]) {
   test(`coturn refuses credentials ${credentials}, and the viewer says so`, async ({
     page,
@@ -142,6 +132,8 @@ for (const { credentials, grant, secret, mintedAgoS } of [
     viewerContext,
   }) => {
     const host = await startHost(page, server.url);
+    const settings = { urls: [turn.url], secret, lifetimeS: LIFETIME_S };
+    const minted = turnCredentials(settings, host.code, Date.now() - mintedAgoS * 1000);
     const context = await viewerContext();
     // The server's "joined" reaches the viewer with these credentials in place of its own.
     await context.routeWebSocket(/./, (socket) => {
@@ -150,8 +142,6 @@ for (const { credentials, grant, secret, mintedAgoS } of [
       toServer.onMessage((message) => {
         const joined = parsedFrame(message) as { t?: string; ice?: IceServer[] } | undefined;
         if (joined?.t !== 'joined') return socket.send(message);
-        const settings = { urls: [turn.url], secret, lifetimeS: LIFETIME_S };
-        const minted = turnCredentials(settings, host.code, grant, Date.now() - mintedAgoS * 1000);
         socket.send(JSON.stringify({ ...joined, ice: [minted] }));
       });
     });
@@ -161,8 +151,8 @@ for (const { credentials, grant, secret, mintedAgoS } of [
       'Přenosový server (TURN) odmítl přístup, obraz nemůže projít. Připojte se prosím znovu.',
     );
     expect(await viewer.locator('viewer-app').getAttribute('data-frames')).toBe('0');
-    expect(turn.log).toMatch(
-      new RegExp(`user <\\d+:${host.code}:${grant}>: incoming packet message processed, error 401`),
+    expect(turn.log).toContain(
+      `user <${minted.username}>: incoming packet message processed, error 401`,
     );
   });
 }
@@ -190,4 +180,52 @@ test('a host outlives its first credentials: later viewers still get its relay c
   await expectWatching(viewer);
   // coturn gave the host a relay address: it asked with credentials that had not run out.
   expect(candidates.filter((line) => line.includes(' typ relay'))).not.toEqual([]);
+});
+
+test('a relayed viewer keeps its allocation past its credentials and gets fresh ones', async ({
+  page,
+  server,
+  turn,
+  viewerContext,
+}) => {
+  // Chromium refreshes its permissions every four minutes: the soak waits for that, and the
+  // relay tests with coturn alone show the same in seconds.
+  test.skip(!soaking, 'four minutes of waiting for a refresh: run by the soak');
+  test.setTimeout(PERMISSION_REFRESH_MS + 3 * 60_000);
+  const host = await startHost(page, server.url);
+  const context = await recordingContext(viewerContext);
+  let joins: unknown[] = [];
+  let renewals: unknown[] = [];
+  context.on('page', (viewerPage) => {
+    joins = received(viewerPage, 'joined');
+    renewals = received(viewerPage, 'ice');
+  });
+  const viewer = await joinViewer(context, server.url, host.code, host.password, { relay: '1' });
+  await expectWatching(viewer);
+  const first = mintedOf(joins[0]);
+  if (!first) throw new Error('no TURN credentials in "joined"');
+
+  // Long past the expiry, the viewer's browser renews what the expired username made: coturn
+  // takes it, and the media goes on through the same connection.
+  const expiresAtMs = Number(first.username.split(':')[0]) * 1000;
+  await page.waitForTimeout(Math.max(0, expiresAtMs + 1_000 - Date.now()));
+  const logSoFar = turn.log.length;
+  const renewed = new RegExp(
+    `user <${first.username}>: incoming packet (REFRESH|CREATE_PERMISSION|CHANNEL_BIND) processed, success`,
+  );
+  await expect
+    .poll(() => renewed.test(turn.log.slice(logSoFar)), { timeout: PERMISSION_REFRESH_MS + 60_000 })
+    .toBe(true);
+  await expectWatching(viewer);
+  const peers = await viewer.evaluate(
+    () => (window as unknown as { peers: RTCPeerConnection[] }).peers.length,
+  );
+  expect({ peers, pair: await selectedPair(viewer) }).toMatchObject({
+    peers: 1,
+    pair: { local: 'relay' },
+  });
+  expect(renewals.length).toBeGreaterThan(0);
+  expect(mintedOf(renewals[renewals.length - 1])?.username).toMatch(
+    new RegExp(`^\\d+:${host.code}$`),
+  );
 });

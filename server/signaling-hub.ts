@@ -90,12 +90,11 @@ export class SignalingHub {
     this.checks = new PasswordChecks(limits, settings.limiters, settings.metrics, settings.clock);
     const turnGrants = new TurnGrants({
       ice: settings.ice,
-      perHour: limits.turnGrantsPerHour,
+      codesPerNetwork: limits.turnCodesPerNetwork,
       logger: settings.logger,
       sampled: this.sampled,
       metrics: settings.metrics,
-      now: () => settings.clock.now(),
-      limiters: settings.limiters,
+      clock: settings.clock,
     });
     const parts = { runs: this.runs, checks: this.checks, turnGrants, sampled: this.sampled };
     this.registration = new HostRegistration(settings, {

@@ -28,6 +28,10 @@ describe('reading what the server sends', () => {
     ['{"t":"host-back"}', { t: 'host-back' }],
     ['{"t":"host-ended"}', { t: 'host-ended' }],
     [
+      '{"t":"ice","ice":[{"urls":"turn:t.example:3478","username":"u","credential":"c"}]}',
+      { t: 'ice', ice: [{ urls: 'turn:t.example:3478', username: 'u', credential: 'c' }] },
+    ],
+    [
       '{"t":"signal","payload":{"kind":"offer","sdp":{"type":"offer","sdp":"v=0"}}}',
       { t: 'signal', payload: { kind: 'offer', sdp: { type: 'offer', sdp: 'v=0' } } },
     ],
@@ -61,6 +65,8 @@ describe('reading what the server sends', () => {
     '{"t":"signal","payload":{"kind":"ice"}}',
     '{"t":"signal","payload":{"kind":"ice","candidate":{"candidate":"c","sdpMLineIndex":0.5}}}',
     '{"t":"signal","payload":{"kind":"ice","candidate":{"candidate":"c","sdpMid":0}}}',
+    '{"t":"ice","ice":[]}',
+    '{"t":"ice","ice":[{"urls":7}]}',
   ])('drops %s', (text) => {
     expect(readServerMessage(text)).toBeUndefined();
   });

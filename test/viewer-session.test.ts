@@ -53,6 +53,18 @@ describe('joining', () => {
     expect(fake.peers[0].iceServers).toBeUndefined();
   });
 
+  it('keeps its connection on fresh ICE servers and makes the next one with them', async () => {
+    const { fake, socket } = joinedSession();
+    socket.receive(OFFER);
+    await settle();
+    const fresh = [{ urls: 'turn:turn.example:3478', username: 'u2', credential: 'c2' }];
+    socket.receive({ t: 'ice', ice: fresh });
+    expect(fake.peers[0].closed).toBe(false);
+    socket.receive(offer('offer-2'));
+    await settle();
+    expect(fake.peers.map((peer) => peer.iceServers)).toEqual([undefined, fresh]);
+  });
+
   it('sends the code and password, then takes the peer id it is given', () => {
     const { session, socket } = joinedSession();
     expect(socket.sent).toEqual([{ t: 'viewer-join', hostId: '123456', password: 'abcd2345' }]);

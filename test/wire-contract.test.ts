@@ -242,6 +242,7 @@ describe('what the server writes, the viewer reads as meant', () => {
         { t: 'joined', peerId: 'p7', ice: ICE },
       ],
     ],
+    ice: [['ice', { t: 'ice', ice: ICE }, { t: 'ice', ice: ICE }]],
     error: VIEWER_ERROR_REASONS.map((reason): Row => [
       `error, ${reason}`,
       { t: 'error', reason },

@@ -26,7 +26,8 @@ export type ServerToViewerAsRead =
   /** A reason this viewer does not know arrives as undefined. */
   | (Omit<FromServer<'error'>, 'reason'> & { reason: ViewerErrorReason | undefined })
   | (Omit<FromServer<'signal'>, 'payload'> & { payload: HostPayloadAsRead })
-  | FromServer<'host-left' | 'host-ended' | 'host-back'>;
+  | FromServer<'host-left' | 'host-ended' | 'host-back'>
+  | { t: 'ice'; ice: RTCIceServer[] };
 
 export function viewerJoin(hostId: string, password: string, peerId?: string): ViewerToServer {
   return peerId === undefined
@@ -124,6 +125,10 @@ export function readServerMessage(text: string): ServerToViewerAsRead | undefine
     case 'host-ended':
     case 'host-back':
       return { t: message.t };
+    case 'ice': {
+      const ice = iceServers(message.ice);
+      return ice && { t: 'ice', ice };
+    }
     case 'monitors': // the viewer shows no monitor list
     default:
       return undefined;

@@ -154,6 +154,10 @@ export class ViewerSession {
       case 'joined':
         this.iceServers = message.ice;
         return this.onJoined(message.peerId);
+      case 'ice':
+        // The current connection keeps its relay: coturn refreshes an allocation it made.
+        this.iceServers = message.ice;
+        return;
       case 'error':
         return this.onRefused(message.reason);
       case 'signal':

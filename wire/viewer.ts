@@ -35,4 +35,6 @@ export type ServerToViewer<N = number> =
   | { t: 'monitors'; monitors: readonly MonitorDescriptor[] }
   | { t: 'host-left' }
   | { t: 'host-back' }
-  | { t: 'host-ended' };
+  | { t: 'host-ended' }
+  /** Fresh TURN credentials for the viewer's next peer connection, before the last expire. */
+  | { t: 'ice'; ice: readonly IceServer[] };

@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { isCode } from '../code-store';
 import type { Connection } from '../connection';
-import { iceServersFor } from '../ice';
 import type { ClientToServer } from '../messages';
 import type { TurnGrants } from '../turn-grants';
 import type { PasswordChecks } from './password-checks';
@@ -58,7 +57,6 @@ export class ViewerJoining {
       }
       if (outcome === 'failed') throw this.refused('bad-credentials', code);
     }
-    const grant = await turnGrants.grant(connection.address);
     const session = runs.get(code);
     if (!connection.isOpen) return;
     if (!session) throw this.refused('host-offline', code);
@@ -69,14 +67,10 @@ export class ViewerJoining {
         ? session.addViewer(newPeerId())
         : undefined);
     if (!viewer) throw this.refused('full', code);
-    session.connectViewer(
-      viewer,
-      connection,
-      iceServersFor(this.settings.ice, session.code, grant, this.settings.clock.now()),
-    );
+    session.connectViewer(viewer, connection, turnGrants.forViewer(connection, session.code));
     metrics.joinAccepted();
     logger.info(
-      { code, peer: peerTag(viewer.peerId), resumed: resumed !== undefined, grant },
+      { code, peer: peerTag(viewer.peerId), resumed: resumed !== undefined },
       'viewer joined',
     );
   }

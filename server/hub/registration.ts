@@ -1,6 +1,5 @@
 import { isCode } from '../code-store';
 import type { Connection } from '../connection';
-import { iceServersFor } from '../ice';
 import type { NewCodeAllowance } from '../limits/new-codes';
 import type { LogSampler } from '../log-sampler';
 import type { ClientToServer } from '../messages';
@@ -31,7 +30,6 @@ export class HostRegistration {
 
   async register(connection: Connection, message: Registration): Promise<void> {
     const { runs, turnGrants } = this.parts;
-    const grant = await turnGrants.grant(connection.address);
     const reclaimed = await this.reclaimedCode(connection, message);
     if (!connection.isOpen) return;
     // Another registration may have taken the code during the waits above.
@@ -43,20 +41,20 @@ export class HostRegistration {
     connection.budget = new TrafficBudget(this.settings.limits.hostTraffic, () =>
       this.settings.clock.elapsed(),
     );
-    runs.ofCode(code).attachHost(
+    const session = runs.ofCode(code);
+    session.attachHost(
       connection,
       {
         name: message.name,
         monitors: message.monitors,
         passwordDigest: passwordDigest(message.password),
       },
-      iceServersFor(this.settings.ice, code, grant, this.settings.clock.now()),
+      turnGrants.forHost(connection, session),
     );
     this.settings.logger.info(
-      { code, address: connection.address.address, reclaimed: code === reclaimed, grant },
+      { code, address: connection.address.address, reclaimed: code === reclaimed },
       'host registered',
     );
-    if (grant) turnGrants.keepFresh(connection, code);
   }
 
   /**

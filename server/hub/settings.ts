@@ -51,8 +51,8 @@ export interface Limits extends PasswordCheckLimits {
   readonly maxUnidentifiedPerNetwork: number;
   /** Open TCP connections per client network, cut off before TLS. */
   readonly maxSocketsPerNetwork: number;
-  /** TURN credentials minted per client network and hour; beyond them, "ice" has none. */
-  readonly turnGrantsPerHour: number;
+  /** Codes whose host one client network may hold unexpired TURN credentials for at once. */
+  readonly turnCodesPerNetwork: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -82,7 +82,7 @@ export const DEFAULT_LIMITS: Limits = {
   maxSocketsPerNetwork: 300,
   passwordHashesAtOnce: 2,
   passwordHashesWaiting: 1_000,
-  turnGrantsPerHour: 120,
+  turnCodesPerNetwork: 1,
 };
 
 /** The node that runs a code: this one, with the peer ids of a run to restore, or another. */

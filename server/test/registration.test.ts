@@ -195,27 +195,20 @@ describe('ICE servers in "registered"', () => {
     return ice[ice.length - 1];
   }
 
-  /** The grant of a username "expiry:code:grant", checked against the expiry and code. */
-  function grantOf(minted: Minted, code: string): string {
-    const [expiry, named, grant, ...rest] = minted.username.split(':');
-    expect({ expiry: Number(expiry), named, rest }).toEqual({
-      expiry: NOW / 1000 + TURN.lifetimeS,
-      named: code,
-      rest: [],
-    });
+  /** Checks a username "expiry:code" and its credential. */
+  function expectCredentialsOf(minted: Minted, code: string): void {
+    expect(minted.username).toBe(`${NOW / 1000 + TURN.lifetimeS}:${code}`);
     // What a TURN server with use-auth-secret computes from the username and its secret.
     expect(minted.credential).toBe(
       createHmac('sha1', TURN.secret).update(minted.username).digest('base64'),
     );
-    return grant;
   }
 
-  async function turnServer(limits = {}): Promise<TestServer> {
+  async function turnServer(): Promise<TestServer> {
     const server = await startTestServer({
       iceServers: [STUN],
       turn: TURN,
       clock: { ...systemClock, now: () => NOW },
-      limits,
     });
     servers.push(server);
     return server;
@@ -239,50 +232,21 @@ describe('ICE servers in "registered"', () => {
     if (!turn) return;
     const minted = mintedOf(host.registered);
     expect(minted.urls).toEqual(TURN.urls);
-    expect(grantOf(minted, host.code)).toMatch(/^[\w-]{12}$/);
+    expectCredentialsOf(minted, host.code);
   });
 
-  it("gives each viewer the host's servers with credentials of a grant of its own", async () => {
+  it("gives each viewer the host's servers with credentials of the host's code", async () => {
     const server = await turnServer();
     const host = await registerHost(server, PASSWORD);
     const viewers = [
       await openViewer(server, host.code, PASSWORD),
       await openViewer(server, host.code, PASSWORD),
     ];
-    const grants = [host.registered, ...viewers.map((viewer) => viewer.answer)].map((message) => {
+    for (const message of [host.registered, ...viewers.map((viewer) => viewer.answer)]) {
       expect((message.ice as unknown[])[0]).toEqual(STUN);
       expect(mintedOf(message).urls).toEqual(TURN.urls);
-      return grantOf(mintedOf(message), host.code);
-    });
-    expect(new Set(grants).size).toBe(3);
-    for (const [n, { answer }] of viewers.entries()) {
-      expect(grants[n + 1]).not.toContain(answer.peerId);
+      expectCredentialsOf(mintedOf(message), host.code);
     }
-  });
-
-  it('mints TURN credentials for a client network only so often, the static list always', async () => {
-    const server = await turnServer({ turnGrantsPerHour: 2 });
-    const host = await registerHost(server, PASSWORD);
-    const first = await openViewer(server, host.code, PASSWORD);
-    const second = await openViewer(server, host.code, PASSWORD);
-    expect(first.answer.ice).toHaveLength(2);
-    expect(second.answer).toMatchObject({ t: 'joined', ice: [STUN] });
-  });
-
-  it('sends the host a fresh "registered" before its credentials expire, again and again', async () => {
-    const server = await startTestServer({
-      turn: { ...TURN, lifetimeS: 0.2 },
-      clock: { ...systemClock, now: () => NOW },
-    });
-    servers.push(server);
-    const host = await registerHost(server, PASSWORD);
-    const usernames = [mintedOf(host.registered).username];
-    for (let renewal = 0; renewal < 2; renewal++) {
-      const renewed = await host.client.next();
-      expect(renewed).toMatchObject({ t: 'registered', hostId: host.code });
-      usernames.push(mintedOf(renewed).username);
-    }
-    expect(new Set(usernames).size).toBe(3);
   });
 
   it('leaves "ice" out of "joined" when none is configured', async () => {
