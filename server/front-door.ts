@@ -12,6 +12,8 @@ export interface FrontDoorOptions {
   /** Open TCP connections per client network (an IPv4 address or an IPv6 /64). */
   readonly maxSocketsPerNetwork: number;
   readonly logger: Logger;
+  /** Counts a connection turned away here. */
+  readonly refused: (kind: 'proxy-header' | 'network-sockets') => void;
 }
 
 export interface FrontDoor {
@@ -32,7 +34,10 @@ export function openFrontDoor(https: HttpsServer, options: FrontDoorOptions): Fr
   const admit = (socket: Socket, address: string): void => {
     const { network } = addressKeys(address);
     const count = (open.get(network) ?? 0) + 1;
-    if (count > options.maxSocketsPerNetwork) return void socket.destroy();
+    if (count > options.maxSocketsPerNetwork) {
+      options.refused('network-sockets');
+      return void socket.destroy();
+    }
     open.set(network, count);
     socket.once('close', () => {
       const left = (open.get(network) ?? 1) - 1;
@@ -53,6 +58,7 @@ export function openFrontDoor(https: HttpsServer, options: FrontDoorOptions): Fr
       },
       (error: unknown) => {
         options.logger.warn({ proxy: own, err: error }, 'PROXY header refused');
+        options.refused('proxy-header');
         socket.destroy();
       },
     );

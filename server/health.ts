@@ -4,17 +4,20 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 const READINESS_CACHE_MS = 1_000;
 
 /**
- * `/healthz`: the process answers. `/readyz`: it can serve, that is, its database takes writes.
- * Both are cheap, so that they need no rate limit: readiness is a one-row write, done again only
- * once its last answer is a second old.
+ * `/healthz`: the process answers. `/readyz`: it lets newcomers in, that is, its database takes
+ * writes and, in a cluster, the shared state is there for it (`admits`). Both are cheap, so that
+ * they need no rate limit: readiness is a one-row write, done again only once its last answer is
+ * a second old.
  */
 export function createHealthChecks(
   store: { writable(): boolean | Promise<boolean> },
+  admits: () => boolean = () => true,
   now: () => number = () => performance.now(),
 ): (request: IncomingMessage, response: ServerResponse) => boolean {
   let ready: boolean | Promise<boolean> = false;
   let checkedAt = -Infinity;
   const isReady = () => {
+    if (!admits()) return false;
     if (now() - checkedAt >= READINESS_CACHE_MS) {
       ready = store.writable();
       checkedAt = now();
@@ -35,7 +38,7 @@ export function createHealthChecks(
 }
 
 function answer(response: ServerResponse, ok: boolean, head: boolean): void {
-  const body = ok ? 'ok\n' : 'not ready: the database takes no writes\n';
+  const body = ok ? 'ok\n' : 'not ready: no newcomers now (the database or Redis is away)\n';
   response
     .writeHead(ok ? 200 : 503, {
       'Content-Type': 'text/plain; charset=utf-8',
