@@ -1,6 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { resolve } from 'node:path';
+import { readFileSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { expect, it } from 'vitest';
+import { registerHost, tempDir, type TestServer } from './harness';
+import { startProcess, waitFor } from './server-process';
 
 const UNIT = resolve(import.meta.dirname, '../../deploy/quintrel-server.service');
 // systemd-analyze's exposure scale is 0 to 100 here, 0.0 to 10.0 in its report.
@@ -37,3 +40,42 @@ it.skipIf(missing)(
     expect(status, output.split('\n').at(-2)).toBe(0);
   },
 );
+
+/** The settings the unit gives the server itself, as `Environment=` lines. */
+function unitSettings(): Record<string, string> {
+  const lines = readFileSync(UNIT, 'utf8').split('\n');
+  return Object.fromEntries(
+    lines.flatMap((line) => {
+      const setting = /^Environment=(QUINTREL_\w+)=(\S+)$/.exec(line);
+      return setting ? [[setting[1], setting[2]]] : [];
+    }),
+  );
+}
+
+function registeredFrom(stdout: string): unknown[] {
+  return stdout
+    .split('\n')
+    .filter((line) => line.startsWith('{'))
+    .map((line) => JSON.parse(line) as { msg: string; address?: string })
+    .filter((entry) => entry.msg === 'host registered')
+    .map((entry) => entry.address);
+}
+
+it('the service unit has the server take IPv6 and IPv4 clients alike', async () => {
+  const { QUINTREL_HOST } = unitSettings();
+  const dataDir = tempDir();
+  const started = await startProcess({ QUINTREL_HOST, QUINTREL_DATA_DIR: dataDir });
+  try {
+    const certificate = readFileSync(join(dataDir, 'tls', 'cert.pem'), 'utf8');
+    for (const address of ['127.0.0.1', '[::1]']) {
+      const server = { wsUrl: `wss://${address}:${started.port}`, certificate, clients: [] };
+      const host = await registerHost(server as unknown as TestServer, 'k7mq2xwa');
+      host.client.socket.terminate();
+    }
+    await waitFor('registrations', () => registeredFrom(started.stdout()).length === 2);
+    expect(registeredFrom(started.stdout())).toEqual(['127.0.0.1', '::1']);
+  } finally {
+    started.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}, 60_000);

@@ -1,50 +1,14 @@
-import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { selfSignedCertificate } from '../tls';
 import { tempDir } from './harness';
 import { freePort, LOOPBACK } from './loopback-programs';
+import { runUntilExit } from './server-process';
 
-const ROOT = resolve(import.meta.dirname, '../..');
 // A failed start ends within seconds; the bound only has to hold on a loaded machine.
-const EXIT_MS = 20_000;
-
-export interface Ended {
-  readonly code: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
-/** The server as an operator starts it, with `env` among its settings, run until it exits. */
-export function runServer(env: Record<string, string>): Promise<Ended> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      QUINTREL_HOST: LOOPBACK,
-      QUINTREL_PORT: '0',
-      QUINTREL_METRICS_PORT: '0',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`still running after ${EXIT_MS} ms:\n${stdout}${stderr}`));
-    }, EXIT_MS);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
-  });
-}
+const TEST_MS = 30_000;
 
 interface Fixtures {
   readonly dir: string;
@@ -172,11 +136,11 @@ const CASES: ReadonlyArray<{
   },
 ];
 
-describe('a start that cannot go on', { timeout: 2 * EXIT_MS }, () => {
+describe('a start that cannot go on', { timeout: TEST_MS }, () => {
   it.each(CASES)('ends on one line naming the setting: $name', async ({ env, line }) => {
     const dataDir = join(fixtures.dir, `data-${Math.random().toString(36).slice(2)}`);
     mkdirSync(dataDir);
-    const ended = await runServer({ QUINTREL_DATA_DIR: dataDir, ...env(fixtures) });
+    const ended = await runUntilExit({ QUINTREL_DATA_DIR: dataDir, ...env(fixtures) });
     expect(ended.code).toBe(1);
     expect(ended.stderr.split('\n').filter(Boolean)).toEqual([expect.stringMatching(line)]);
     // Whatever went to stdout is log lines, never a stack trace nor a password.
