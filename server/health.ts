@@ -3,20 +3,21 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 // However often readiness is asked, the database is written at most this often.
 const READINESS_CACHE_MS = 1_000;
 
+export type Readiness = () => boolean | Promise<boolean>;
+
 /**
- * `/healthz`: the process answers. `/readyz`: it lets newcomers in, that is, its database takes
- * writes and, in a cluster, the shared state is there for it (`admits`). Both are cheap, so that
- * they need no rate limit: readiness is a one-row write, done again only once its last answer is
- * a second old.
+ * Whether the node lets newcomers in: its database takes writes and, in a cluster, the shared
+ * state is there for it (`admits`). Cheap however often it is asked: the database check is a
+ * one-row write, done again only once its last answer is a second old.
  */
-export function createHealthChecks(
+export function readiness(
   store: { writable(): boolean | Promise<boolean> },
   admits: () => boolean = () => true,
   now: () => number = () => performance.now(),
-): (request: IncomingMessage, response: ServerResponse) => boolean {
+): Readiness {
   let ready: boolean | Promise<boolean> = false;
   let checkedAt = -Infinity;
-  const isReady = () => {
+  return () => {
     if (!admits()) return false;
     if (now() - checkedAt >= READINESS_CACHE_MS) {
       ready = store.writable();
@@ -24,6 +25,15 @@ export function createHealthChecks(
     }
     return ready;
   };
+}
+
+/**
+ * `/healthz`: the process answers. `/readyz`: it is ready (above). Both are cheap, so that they
+ * need no rate limit.
+ */
+export function createHealthChecks(
+  isReady: Readiness,
+): (request: IncomingMessage, response: ServerResponse) => boolean {
   return (request, response) => {
     const path = request.url?.split('?')[0];
     if (path !== '/healthz' && path !== '/readyz') return false;

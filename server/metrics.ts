@@ -35,6 +35,8 @@ const CLOSE_CODES = new Set([1000, 1001, 1003, 1005, 1006, 1008, 1009, 1011, 101
 
 /** What the node's storage tells at a scrape. */
 export interface StorageState {
+  /** Whether the node lets newcomers in, as /readyz answers. */
+  ready(): boolean | Promise<boolean>;
   /** Bookkeeping writes that failed since the start. */
   writeFailures(): number;
   /** In a cluster: whether Redis answers, and how many nodes have their presence there. */
@@ -42,8 +44,13 @@ export interface StorageState {
 }
 
 /** What the metrics read of the store and, in a cluster, of Redis. */
-export function storageState(store: CodeBook, bus: NodeBus | undefined): StorageState {
+export function storageState(
+  store: CodeBook,
+  bus: NodeBus | undefined,
+  ready: StorageState['ready'],
+): StorageState {
   return {
+    ready,
     writeFailures: () => store.writeFailures,
     cluster: bus && {
       redisUp: () => bus.redis.status === 'ready',
@@ -161,6 +168,14 @@ export class ServerMetrics {
 
   private storageMetrics(storage: StorageState): void {
     const registers = [this.registry];
+    new Gauge({
+      name: 'quintrel_ready',
+      help: 'Whether the node lets newcomers in, as /readyz answers: 1 or 0',
+      registers,
+      async collect() {
+        this.set((await storage.ready()) ? 1 : 0);
+      },
+    });
     let counted = 0;
     new Counter({
       name: 'quintrel_store_write_failures_total',

@@ -14,7 +14,7 @@ import { ClusterRelay } from './cluster/relay';
 import { CodeStore, type CodeBook, type LivePeer } from './code-store';
 import { deviceCookie, deviceHash, deviceTokenOf } from './device-token';
 import { openFrontDoor } from './front-door';
-import { createHealthChecks } from './health';
+import { createHealthChecks, readiness } from './health';
 import type { TurnSettings } from './ice';
 import { LogSampler } from './log-sampler';
 import { serveMetrics, ServerMetrics, storageState, type MetricsEndpoint } from './metrics';
@@ -168,10 +168,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const storage = await openStorage(options, limits, logger, now);
   const { store } = storage;
+  const ready = readiness(store, () => storage.cluster?.available ?? true);
   const metrics = new ServerMetrics(
     () => hub.census(),
     () => hub.pendingChecks,
-    storageState(store, storage.cluster?.bus),
+    storageState(store, storage.cluster?.bus, ready),
   );
   const hub: SignalingHub = new SignalingHub({
     store,
@@ -189,7 +190,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     storage.cluster.serve(hub);
     logger.info({ node: storage.cluster.node }, 'cluster node started');
   }
-  const health = createHealthChecks(store, () => storage.cluster?.available ?? true);
+  const health = createHealthChecks(ready);
   const staticFiles = createStaticFiles({
     root: options.staticDir ?? DEFAULT_STATIC_DIR,
     strictTransportSecurity: options.tls !== undefined,

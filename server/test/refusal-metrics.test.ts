@@ -84,7 +84,7 @@ it('counts every kind of refusal from zero: Origin, TLS, PROXY header, sockets p
   await expect.poll(counts).toEqual(kinds.map((kind) => [kind, 1]));
 });
 
-it('in a cluster, shows whether Redis answers, how many nodes are alive, and the store writes that failed', async () => {
+it('in a cluster, shows whether Redis answers, how many nodes are alive, the store writes that failed and readiness', async () => {
   const redis = await RedisServer.start();
   redises.push(redis);
   const { server, samples } = await serverWithMetrics({ redisUrl: redis.url });
@@ -95,22 +95,28 @@ it('in a cluster, shows whether Redis answers, how many nodes are alive, and the
       'quintrel_redis_up',
       'quintrel_cluster_nodes',
       'quintrel_store_write_failures_total',
+      'quintrel_ready',
     ].map((name) => now.get(name));
   };
-  expect(await state()).toEqual([1, 2, 0]);
+  expect(await state()).toEqual([1, 2, 0, 1]);
 
   await stopTestServer(second.server);
   servers.splice(servers.indexOf(second.server), 1);
-  await expect.poll(state).toEqual([1, 1, 0]);
+  await expect.poll(state).toEqual([1, 1, 0, 1]);
 
   const host = await registerHost(server, PASSWORD);
   const viewer = await joinViewer(server, host.code, PASSWORD);
   await redis.stop();
-  await expect.poll(state).toEqual([0, 0, 0]);
+  await expect.poll(state).toEqual([0, 0, 0, 0]);
   // Its peer id cannot be taken out of Redis now.
   viewer.client.socket.close(1000);
   await expect.poll(async () => (await state())[2]).toBeGreaterThan(0);
 
   await redis.restart();
-  await expect.poll(async () => (await state()).slice(0, 2), { timeout: 10_000 }).toEqual([1, 1]);
+  // Ready once a presence lifetime has passed since Redis came back.
+  const back = async () => {
+    const [redisUp, nodes, , ready] = await state();
+    return [redisUp, nodes, ready];
+  };
+  await expect.poll(back, { timeout: 15_000 }).toEqual([1, 1, 1]);
 }, 30_000);
