@@ -95,11 +95,11 @@ export class NewerSchema extends Error {
 }
 
 /** Brings the database to SCHEMA_VERSION, each step in a transaction with its new version. */
-function migrate(db: Database.Database, file: string): void {
+function migrate(db: Database.Database, file: string, logger: Logger): void {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > SCHEMA_VERSION) {
     throw new NewerSchema(
-      `${file} has schema version ${version}, written by a newer server; this one knows up to ${SCHEMA_VERSION}`,
+      `${file} has schema version ${version}, written by a newer server; this one knows up to ${SCHEMA_VERSION}: run the newer one, or restore the backup taken before it`,
     );
   }
   MIGRATIONS.slice(version).forEach((step, index) =>
@@ -108,6 +108,9 @@ function migrate(db: Database.Database, file: string): void {
       db.pragma(`user_version = ${version + index + 1}`);
     })(),
   );
+  if (version < SCHEMA_VERSION) {
+    logger.info({ from: version, to: SCHEMA_VERSION }, 'database schema migrated');
+  }
 }
 
 /** The database file readable by its owner only; SQLite gives its WAL files the same mode. */
@@ -135,7 +138,7 @@ export class CodeStore implements CodeBook {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     try {
-      migrate(this.db, file);
+      migrate(this.db, file, logger);
     } catch (error) {
       this.db.close();
       throw error;

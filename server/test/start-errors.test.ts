@@ -1,7 +1,9 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SCHEMA_VERSION } from '../code-store';
 import { selfSignedCertificate } from '../tls';
 import { tempDir } from './harness';
 import { freePort, LOOPBACK } from './loopback-programs';
@@ -16,6 +18,8 @@ interface Fixtures {
   readonly key: string;
   readonly otherKey: string;
   readonly file: string;
+  /** A data folder written by a newer server. */
+  readonly newer: string;
   /** A loopback port where nothing listens. */
   readonly closedPort: number;
   /** A loopback port that something else holds. */
@@ -36,6 +40,11 @@ beforeAll(async () => {
     writeFileSync(join(dir, name), text);
     return join(dir, name);
   };
+  const newer = join(dir, 'newer');
+  mkdirSync(newer);
+  const db = new Database(join(newer, 'codes.sqlite'));
+  db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+  db.close();
   holder = createServer();
   await new Promise<void>((listening) => holder.listen(0, LOOPBACK, listening));
   fixtures = {
@@ -44,6 +53,7 @@ beforeAll(async () => {
     key: write('key.pem', mine.key),
     otherKey: write('other-key.pem', other.key),
     file: write('a-file', 'not a folder\n'),
+    newer,
     closedPort: await freePort(),
     takenPort: (holder.address() as { port: number }).port,
   };
@@ -123,6 +133,13 @@ const CASES: ReadonlyArray<{
     name: 'a data folder the kernel will not make',
     env: () => ({ QUINTREL_DATA_DIR: '/proc/quintrel' }),
     line: /^QUINTREL_DATA_DIR: cannot make \/proc\/quintrel: no such file or folder \(ENOENT\)$/,
+  },
+  {
+    name: 'data written by a newer server',
+    env: (f) => ({ QUINTREL_DATA_DIR: f.newer }),
+    line: new RegExp(
+      `^QUINTREL_DATA_DIR: \\S+codes\\.sqlite has schema version ${SCHEMA_VERSION + 1}, written by a newer server; this one knows up to ${SCHEMA_VERSION}: run the newer one, or restore the backup taken before it$`,
+    ),
   },
   {
     name: 'a TURN lifetime without TURN',
