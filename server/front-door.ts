@@ -2,6 +2,7 @@ import { createServer as createTcpServer, type Server as TcpServer, type Socket 
 import type { Server as HttpsServer } from 'node:https';
 import type { Logger } from 'pino';
 import { addressKeys } from './client-address';
+import { handOn } from './plain-http';
 import { readProxyHeader } from './proxy-protocol';
 
 const PROXY_HEADER_MS = 5_000;
@@ -44,7 +45,7 @@ export function openFrontDoor(https: HttpsServer, options: FrontDoorOptions): Fr
       if (left > 0) open.set(network, left);
       else open.delete(network);
     });
-    https.emit('connection', socket);
+    handOn(socket, https);
   };
 
   const tcp = createTcpServer((socket) => {
