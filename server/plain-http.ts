@@ -32,4 +32,6 @@ export function handOn(socket: Socket, https: HttpsServer): void {
     socket.unshift(chunk);
     https.emit('connection', socket);
   });
+  // A socket whose PROXY header was read is paused, what followed the header put back.
+  socket.resume();
 }
