@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { expect, it } from 'vitest';
+import { readConfig } from '../config';
 import { registerHost, tempDir, type TestServer } from './harness';
 import { startProcess, waitFor } from './server-process';
 
@@ -79,3 +80,40 @@ it('the service unit has the server take IPv6 and IPv4 clients alike', async () 
     rmSync(dataDir, { recursive: true, force: true });
   }
 }, 60_000);
+
+const EXAMPLE = resolve(import.meta.dirname, '../../deploy/server.env.example');
+const MANUAL = resolve(import.meta.dirname, '../README.md');
+
+/** KEY=VALUE lines as systemd's EnvironmentFile= reads them; `#KEY=` lines are offered ones. */
+function exampleSettings(offered = false): Record<string, string> {
+  const pattern = offered ? /^#?(QUINTREL_\w+)=(.*)$/ : /^(QUINTREL_\w+)=(.*)$/;
+  return Object.fromEntries(
+    readFileSync(EXAMPLE, 'utf8')
+      .split('\n')
+      .flatMap((line) => {
+        const setting = pattern.exec(line);
+        return setting ? [[setting[1], setting[2]]] : [];
+      }),
+  );
+}
+
+it('the example environment file, with the unit, is settings the server takes', () => {
+  const config = readConfig({ ...unitSettings(), ...exampleSettings() });
+  expect(config).toMatchObject({
+    host: '::',
+    port: 443,
+    dataDir: '/var/lib/quintrel',
+    tlsFiles: { cert: '/run/credentials/quintrel-server.service/cert.pem' },
+    turn: { lifetimeS: 86_400 },
+    metrics: { host: '10.0.0.11', port: 9464 },
+  });
+});
+
+it('the example environment file offers every setting the manual names, and no other', () => {
+  const documented = new Set(readFileSync(MANUAL, 'utf8').match(/\bQUINTREL_[A-Z_]+[A-Z]\b/g));
+  const serverSettings = [...documented].filter(
+    (name) => !['QUINTREL_SIGNALING_URL', 'QUINTREL_STUN_URL'].includes(name),
+  );
+  const offered = Object.keys({ ...unitSettings(), ...exampleSettings(true) });
+  expect(offered.sort()).toEqual(serverSettings.sort());
+});
