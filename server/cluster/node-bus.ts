@@ -17,7 +17,8 @@ const READ_RETRY_MS = 250;
 const INBOX_MAX_LENGTH = 100_000;
 // A start that cannot reach Redis says so within a few seconds.
 const CONNECT_MS = 4_000;
-const SCAN_COUNT = 1_000;
+// Each node with the time its presence lapses, for a count of the live ones without a scan.
+const NODES_KEY = 'quintrel:nodes';
 
 /** Redis could not be reached at the start. */
 export class RedisUnreachable extends Error {
@@ -135,22 +136,16 @@ export class NodeBus {
     return !this.lostOnce || performance.now() - this.readySince >= PRESENCE_MS;
   }
 
-  /** How many nodes have their presence in Redis now, this one among them. */
+  /** How many nodes have renewed their presence in time, this one among them. */
   async liveNodes(): Promise<number> {
-    let cursor = '0';
-    let count = 0;
-    do {
-      const [next, keys] = await this.redis.scan(
-        cursor,
-        'MATCH',
-        presenceKey('*'),
-        'COUNT',
-        SCAN_COUNT,
-      );
-      cursor = next;
-      count += keys.length;
-    } while (cursor !== '0');
-    return count;
+    const answers = await this.redis
+      .multi()
+      .zremrangebyscore(NODES_KEY, '-inf', Date.now())
+      .zcard(NODES_KEY)
+      .exec();
+    const [error, count] = answers?.[1] ?? [new Error('no answer'), 0];
+    if (error) throw error;
+    return Number(count);
   }
 
   send(node: string, entry: Entry): void {
@@ -191,6 +186,7 @@ export class NodeBus {
     this.stopped = true;
     clearInterval(this.renewal);
     await this.redis.del(presenceKey(this.id), inboxKey(this.id)).catch(() => 0);
+    await this.redis.zrem(NODES_KEY, this.id).catch(() => 0);
     this.reader.disconnect();
     await this.redis.quit().catch(() => this.redis.disconnect());
   }
@@ -223,6 +219,7 @@ export class NodeBus {
   private async announce(): Promise<void> {
     const inbox = inboxKey(this.id);
     const before = await this.redis.set(presenceKey(this.id), '1', 'PX', PRESENCE_MS, 'GET');
+    void this.redis.zadd(NODES_KEY, Date.now() + PRESENCE_MS, this.id).catch(() => 0);
     const lapsed = before === null && this.present;
     this.present = true;
     // Stalled, or cut off from Redis, for longer than the presence lives: harmless unless
