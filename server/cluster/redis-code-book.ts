@@ -176,9 +176,10 @@ export class RedisCodeBook implements CodeBook {
   }
 
   private bookkeeping(what: string, write: Promise<unknown>): void {
+    // The message alone: the stack is ioredis's own, the same for every command in an outage.
     write.catch((error: unknown) => {
       this.writeFailures += 1;
-      this.logger.error({ err: error, what }, 'store write failed');
+      this.logger.error({ err: String(error), what }, 'store write failed');
     });
   }
 }

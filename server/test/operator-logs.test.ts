@@ -1,10 +1,12 @@
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterEach, expect, it } from 'vitest';
-import { tempDir } from './harness';
+import { Client, joinViewer, registerHost, tempDir, type TestServer } from './harness';
 import { RedisServer } from './redis-server';
 import { startProcess, waitFor, type ServerProcess } from './server-process';
 
+const PASSWORD = 'k7mq2xwa';
 // Long enough for a few dozen of ioredis's reconnection attempts.
 const OUTAGE_MS = 4_000;
 
@@ -13,14 +15,14 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
-async function started(env: Record<string, string> = {}): Promise<ServerProcess> {
+async function started(env: Record<string, string> = {}) {
   const dataDir = tempDir();
   const server = await startProcess({ QUINTREL_DATA_DIR: dataDir, ...env });
   cleanups.push(() => {
     server.kill();
     rmSync(dataDir, { recursive: true, force: true });
   });
-  return server;
+  return { ...server, dataDir };
 }
 
 interface Line {
@@ -53,7 +55,19 @@ it('a Redis outage is one line when it starts and one when it ends, with no stac
   const redis = await RedisServer.start();
   cleanups.push(() => redis.close());
   const server = await started({ QUINTREL_REDIS_URL: redis.url });
+  const front = {
+    wsUrl: `wss://127.0.0.1:${server.port}`,
+    certificate: readFileSync(join(server.dataDir, 'tls', 'cert.pem'), 'utf8'),
+    clients: [],
+  } as unknown as TestServer;
+  const host = await registerHost(front, PASSWORD);
+  const viewer = await joinViewer(front, host.code, PASSWORD);
   await redis.stop();
+  // What clients do meanwhile fails: its peer id stays in Redis, the newcomer is turned away.
+  viewer.client.socket.close(1000);
+  const newcomer = await Client.open(front);
+  newcomer.send({ t: 'viewer-join', hostId: host.code, password: PASSWORD });
+  await newcomer.closing();
   await delay(OUTAGE_MS);
   await redis.restart();
   const back = () => logLines(server).some(({ msg }) => msg === 'redis available again');
@@ -67,5 +81,6 @@ it('a Redis outage is one line when it starts and one when it ends, with no stac
     expect.objectContaining({ errorsWhileDown: expect.any(Number) as number }),
   ]);
   expect(about('redis available again')[0].errorsWhileDown).toBeGreaterThan(1);
+  expect(about('store write failed').length).toBeGreaterThan(0);
   expect(server.stdout()).not.toMatch(/\\n\s+at /);
 }, 30_000);
