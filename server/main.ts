@@ -1,3 +1,4 @@
+import { X509Certificate } from 'node:crypto';
 import pino, { type Logger } from 'pino';
 import QRCode from 'qrcode';
 import { ConfigError, readConfig, type Config } from './config';
@@ -97,7 +98,8 @@ function reloadCertificate(config: Config, server: RunningServer, logger: Logger
   readTlsFiles(config.tlsFiles).then(
     (credentials) => {
       server.useCredentials(credentials);
-      logger.info({ cert: config.tlsFiles?.cert }, 'certificate reloaded');
+      const { validTo } = new X509Certificate(credentials.cert);
+      logger.info({ cert: config.tlsFiles?.cert, validTo }, 'certificate reloaded');
     },
     (error: unknown) =>
       logger.error(
