@@ -1,3 +1,4 @@
+import { get } from 'node:https';
 import { setTimeout as delay } from 'node:timers/promises';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -62,6 +63,16 @@ function registeredFrom(lines: readonly string[]): unknown[] {
     .map((line) => JSON.parse(line) as { msg: string; address?: string })
     .filter((entry) => entry.msg === 'host registered')
     .map((entry) => entry.address);
+}
+
+/** The status of a GET through haproxy, trusting the node's certificate alone. */
+function statusThrough(running: Haproxy, node: TestServer, path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    get(`https://${running.host}:${running.port}${path}`, { ca: node.certificate }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    }).once('error', reject);
+  });
 }
 
 /** Whether haproxy's checks report the server down (or up) within `timeoutMs`. */
@@ -144,4 +155,17 @@ describe('signaling nodes behind haproxy', { timeout: 30_000 }, () => {
     },
     FAILOVER_TEST_MS + BACK_MS,
   );
+
+  it('sends clients to the nodes all the same when none is ready', async () => {
+    const redis = await RedisServer.start();
+    redises.push(redis);
+    const node = await startNode([], redis);
+    const running = await Haproxy.start([{ host: LOOPBACK, port: node.port }]);
+    proxy = running;
+    await redis.stop();
+    expect(await reportedDown(running, 'node1')).toBe(true);
+    // The page loads; the app's registration is what waits for Redis.
+    expect(await statusThrough(running, node, '/healthz')).toBe(200);
+    expect(await statusThrough(running, node, '/readyz')).toBe(503);
+  });
 });
