@@ -61,7 +61,7 @@ async function codeBack(server: TestServer, host: Host, n: number): Promise<stri
 }
 
 it(
-  'a backup taken while hosts register, restored into a fresh data folder, gives the hosts their codes back',
+  'a backup taken while hosts register, restored as the manual says, gives the hosts their codes back',
   async () => {
     const dataDir = folder();
     const server = await started(dataDir);
@@ -83,14 +83,20 @@ it(
     registering = false;
     await meanwhile;
     expect(stdout).toMatch(new RegExp(`codes, schema version ${SCHEMA_VERSION}\\n$`));
+    const after = await register(HOSTS_BEFORE + 200);
     await stop(server);
 
-    const restoredDir = folder();
-    copyFileSync(backupFile, join(restoredDir, 'codes.sqlite'));
-    const restored = await started(restoredDir);
-    const back = reach(restored, restoredDir);
+    // Stop, remove the database and its WAL files, copy the backup in, start.
+    for (const file of ['codes.sqlite', 'codes.sqlite-wal', 'codes.sqlite-shm']) {
+      rmSync(join(dataDir, file), { force: true });
+    }
+    copyFileSync(backupFile, join(dataDir, 'codes.sqlite'));
+    const restored = await started(dataDir);
+    const back = reach(restored, dataDir);
     const codes = await Promise.all(before.map((host, n) => codeBack(back, host, n)));
     expect(codes).toEqual(before.map((host) => host.code));
+    // What was bound after the backup is lost: that host gets a new code.
+    expect(await codeBack(back, after, HOSTS_BEFORE + 200)).not.toBe(after.code);
   },
   TEST_MS,
 );
