@@ -1,15 +1,13 @@
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, relative, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import { ProductServer } from './support/product-server';
 
 const ROOT = resolve(import.meta.dirname, '..');
-// A checkout as it is deployed: sources and the built dist/, no packages, no data.
-const LEFT_OUT = new Set(['node_modules', 'data', '.git', 'test-results']);
 const SQLITE_ADDON = 'node_modules/better-sqlite3/build/Release/better_sqlite3.node';
 const INSTALL_MS = 60_000;
 
@@ -25,15 +23,27 @@ async function productionInstall(checkout: string): Promise<void> {
   await cp(join(ROOT, SQLITE_ADDON), join(checkout, SQLITE_ADDON));
 }
 
-test('a production install serves the built app without Vite', async ({ request }) => {
+const run = promisify(execFile);
+
+/** `npm run release`, unpacked where the server is installed: the folder it made. */
+async function unpackedRelease(dir: string): Promise<string> {
+  await run('npm', ['run', '--silent', 'release', '--', dir], { cwd: ROOT, timeout: INSTALL_MS });
+  const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  await run('tar', ['-xzf', `quintrel-${version}.tar.gz`], { cwd: dir });
+  return join(dir, `quintrel-${version}`);
+}
+
+test('a release, installed with npm ci --omit=dev and nothing else, serves the built app without Vite', async ({
+  request,
+}) => {
   test.setTimeout(2 * INSTALL_MS);
-  const checkout = await mkdtemp(join(tmpdir(), 'quintrel-production-'));
+  const dir = await mkdtemp(join(tmpdir(), 'quintrel-production-'));
   let server: ProductServer | undefined;
   try {
-    await cp(ROOT, checkout, {
-      recursive: true,
-      filter: (path) => !LEFT_OUT.has(relative(ROOT, path)),
-    });
+    const checkout = await unpackedRelease(dir);
+    expect(existsSync(join(checkout, 'dist', 'index.html'))).toBe(true);
     await productionInstall(checkout);
     expect(existsSync(join(checkout, 'node_modules', 'vite'))).toBe(false);
 
@@ -48,6 +58,6 @@ test('a production install serves the built app without Vite', async ({ request 
     expect(server.log).not.toContain('Building the app');
   } finally {
     await server?.dispose();
-    await rm(checkout, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true });
   }
 });

@@ -73,7 +73,8 @@ const server = startReferenceServer();
 const vite = await startVite(`https://localhost:${config.port}`, tls);
 console.log(`\nHot reload: host app ${DEV_ORIGIN}/, viewer ${DEV_ORIGIN}/viewer/\n`);
 
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+// SIGHUP too: the server rereads its certificate, and this process stays.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => {
   vite.close().then(() => process.exit(code ?? 0));
 });

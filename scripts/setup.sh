@@ -1,6 +1,7 @@
 # What the test runs need, installed when missing: npm packages, Debian's Chromium, Debian's
-# coturn (the TURN relay the end-to-end tests run on loopback), ffmpeg, and Debian's redis-server
-# and haproxy (the shared state and the TCP balancer that the cluster tests run on loopback).
+# coturn (the TURN relay the end-to-end tests run on loopback), ffmpeg, Debian's redis-server
+# and haproxy (the shared state and the TCP balancer that the cluster tests run on loopback), and
+# Debian's prometheus for its promtool, which checks and tests the alert rules.
 # Sourced by test.sh and soak.sh, from the repository's root.
 
 step() { printf '\n== %s\n' "$*"; }
@@ -84,9 +85,17 @@ find_haproxy() {
     "haproxy is missing: install Debian's 'haproxy' package (sudo apt-get install haproxy)"
 }
 
+# promtool comes with Debian's prometheus; the package's own service stays off.
+find_promtool() {
+  command -v promtool >/dev/null && return
+  install_debian_package prometheus \
+    "promtool is missing: install Debian's 'prometheus' package (sudo apt-get install prometheus)"
+}
+
 install_packages
 find_chromium
 find_turnserver
 find_ffmpeg
 find_redis
 find_haproxy
+find_promtool

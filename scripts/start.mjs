@@ -1,6 +1,7 @@
 // npm start: builds the app when dist/ is missing or older than its sources, then runs the
-// server in this process (so signals reach it directly). A production install has no Vite: it
-// serves dist/ as it was built.
+// server in this process (so signals reach it directly: package.json's script execs this one, so
+// that npm's shell does not stand between). A production install has no Vite: it serves dist/ as
+// it was built.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';

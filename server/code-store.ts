@@ -37,6 +37,8 @@ export interface CodeBook {
   removePeersOf(code: string): void;
   /** Whether a write reaches the store now. */
   writable(): Awaitable<boolean>;
+  /** Bookkeeping writes that failed since the start. */
+  readonly writeFailures: number;
 }
 
 export interface LivePeer {
@@ -53,30 +55,14 @@ export function drawCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-/** The database file readable by its owner only; SQLite gives its WAL files the same mode. */
-function ownerOnly(file: string): void {
-  closeSync(openSync(file, 'a', 0o600));
-  chmodSync(file, 0o600);
-}
-
 /**
- * Codes bound to password hashes and host devices, and the peer ids of each code's viewers, in
- * one SQLite file, so that all of it survives a restart of the server. Bookkeeping writes that
- * fail are logged and let the run go on; reads and new bindings throw to their caller.
+ * The schema's steps, in order; the database's `user_version` counts those it has had. Version 1
+ * is the first layout (a file of that layout from before versions were kept is at 0 and gets
+ * step 1 as a no-op), and a new step only ever goes at the end.
  */
-export class CodeStore implements CodeBook {
-  private readonly db: Database.Database;
-
-  constructor(
-    file: string,
-    private readonly now: () => number,
-    private readonly logger: Logger,
-  ) {
-    ownerOnly(file);
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.exec(`
+const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
+  (db) =>
+    db.exec(`
       CREATE TABLE IF NOT EXISTS codes (
         code TEXT PRIMARY KEY,
         password_hash TEXT NOT NULL,
@@ -91,10 +77,71 @@ export class CodeStore implements CodeBook {
         id INTEGER PRIMARY KEY CHECK (id = 1),
         written_at INTEGER NOT NULL
       );
-    `);
-    const columns = this.db.prepare<[], { name: string }>('PRAGMA table_info(codes)').all();
+    `),
+  // Codes bound to the host's device.
+  (db) => {
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(codes)').all();
     if (!columns.some(({ name }) => name === 'device_hash')) {
-      this.db.exec('ALTER TABLE codes ADD COLUMN device_hash TEXT');
+      db.exec('ALTER TABLE codes ADD COLUMN device_hash TEXT');
+    }
+  },
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** A database written by a newer server, which this one would misread. */
+export class NewerSchema extends Error {
+  override readonly name = 'NewerSchema';
+}
+
+/** Brings the database to SCHEMA_VERSION, each step in a transaction with its new version. */
+function migrate(db: Database.Database, file: string, logger: Logger): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > SCHEMA_VERSION) {
+    throw new NewerSchema(
+      `${file} has schema version ${version}, written by a newer server; this one knows up to ${SCHEMA_VERSION}: run the newer one, or restore the backup taken before it`,
+    );
+  }
+  MIGRATIONS.slice(version).forEach((step, index) =>
+    db.transaction(() => {
+      step(db);
+      db.pragma(`user_version = ${version + index + 1}`);
+    })(),
+  );
+  if (version < SCHEMA_VERSION) {
+    logger.info({ from: version, to: SCHEMA_VERSION }, 'database schema migrated');
+  }
+}
+
+/** The database file readable by its owner only; SQLite gives its WAL files the same mode. */
+function ownerOnly(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+}
+
+/**
+ * Codes bound to password hashes and host devices, and the peer ids of each code's viewers, in
+ * one SQLite file, so that all of it survives a restart of the server. Bookkeeping writes that
+ * fail are logged and let the run go on; reads and new bindings throw to their caller.
+ */
+export class CodeStore implements CodeBook {
+  private readonly db: Database.Database;
+  writeFailures = 0;
+
+  constructor(
+    file: string,
+    private readonly now: () => number,
+    private readonly logger: Logger,
+  ) {
+    ownerOnly(file);
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    try {
+      migrate(this.db, file, logger);
+    } catch (error) {
+      this.db.close();
+      throw error;
     }
     this.forgetExpired();
   }
@@ -181,6 +228,7 @@ export class CodeStore implements CodeBook {
     try {
       write();
     } catch (error) {
+      this.writeFailures += 1;
       this.logger.error({ err: error, what }, 'store write failed');
     }
   }

@@ -102,7 +102,14 @@ function iceServers(value: string | undefined): IceServer[] {
 function turn(env: Env): TurnSettings | undefined {
   const urls = list(env.QUINTREL_TURN_URLS);
   const secret = env.QUINTREL_TURN_SECRET ?? '';
-  if (urls.length === 0 && secret === '') return undefined;
+  if (urls.length === 0 && secret === '') {
+    if (env.QUINTREL_TURN_TTL_S) {
+      throw new ConfigError(
+        'QUINTREL_TURN_TTL_S needs QUINTREL_TURN_URLS and QUINTREL_TURN_SECRET',
+      );
+    }
+    return undefined;
+  }
   if (urls.length === 0 || secret === '') {
     throw new ConfigError(
       'QUINTREL_TURN_URLS and QUINTREL_TURN_SECRET go together: set both or neither',
@@ -146,11 +153,28 @@ function logLevel(value: string | undefined): LogLevel {
   return level;
 }
 
+const WILDCARDS = new Set(['0.0.0.0', '::']);
+
+/** The metrics need a port of their own wherever the two could meet. */
+function metrics(env: Env, host: string, port: number): Config['metrics'] {
+  const metricsHost = env.QUINTREL_METRICS_HOST || '127.0.0.1';
+  const metricsPort = integer(env, 'QUINTREL_METRICS_PORT', 9464, 0, 65535);
+  const overlap = host === metricsHost || WILDCARDS.has(host) || WILDCARDS.has(metricsHost);
+  if (metricsPort !== 0 && metricsPort === port && overlap) {
+    throw new ConfigError(
+      `QUINTREL_METRICS_PORT must differ from QUINTREL_PORT (both are ${port})`,
+    );
+  }
+  return { host: metricsHost, port: metricsPort };
+}
+
 /** The server's settings from QUINTREL_* variables (plain PORT and HOST are left alone). */
 export function readConfig(env: Env): Config {
+  const host = env.QUINTREL_HOST || 'localhost';
+  const port = integer(env, 'QUINTREL_PORT', 8443, 0, 65535);
   return {
-    host: env.QUINTREL_HOST || 'localhost',
-    port: integer(env, 'QUINTREL_PORT', 8443, 0, 65535),
+    host,
+    port,
     dataDir: resolve(env.QUINTREL_DATA_DIR || 'data'),
     redisUrl: redisUrl(env.QUINTREL_REDIS_URL),
     tlsFiles: tlsFiles(env),
@@ -160,9 +184,6 @@ export function readConfig(env: Env): Config {
     turn: turn(env),
     maxViewersPerHost: integer(env, 'QUINTREL_MAX_VIEWERS', 16, 1, 1000),
     logLevel: logLevel(env.QUINTREL_LOG_LEVEL),
-    metrics: {
-      host: env.QUINTREL_METRICS_HOST || '127.0.0.1',
-      port: integer(env, 'QUINTREL_METRICS_PORT', 9464, 0, 65535),
-    },
+    metrics: metrics(env, host, port),
   };
 }

@@ -3,6 +3,7 @@ import type { Server as HttpsServer } from 'node:https';
 import type { Logger } from 'pino';
 import { addressKeys } from './client-address';
 import { TierCounts } from './limits/tier-counts';
+import { handOn } from './plain-http';
 import { readProxyHeader } from './proxy-protocol';
 
 const PROXY_HEADER_MS = 5_000;
@@ -13,6 +14,8 @@ export interface FrontDoorOptions {
   /** Open TCP connections per client network (IPv4 address, IPv6 /64), and its share per prefix. */
   readonly maxSocketsPerNetwork: number;
   readonly logger: Logger;
+  /** Counts a connection turned away here. */
+  readonly refused: (kind: 'proxy-header' | 'network-sockets') => void;
 }
 
 export interface FrontDoor {
@@ -33,10 +36,13 @@ export function openFrontDoor(https: HttpsServer, options: FrontDoorOptions): Fr
 
   const admit = (socket: Socket, address: string): void => {
     const { tiers } = addressKeys(address);
-    if (open.fullTiers(tiers).length > 0) return void socket.destroy();
+    if (open.fullTiers(tiers).length > 0) {
+      options.refused('network-sockets');
+      return void socket.destroy();
+    }
     open.add(tiers);
     socket.once('close', () => open.remove(tiers));
-    https.emit('connection', socket);
+    handOn(socket, https);
   };
 
   const tcp = createTcpServer((socket) => {
@@ -50,6 +56,7 @@ export function openFrontDoor(https: HttpsServer, options: FrontDoorOptions): Fr
       },
       (error: unknown) => {
         options.logger.warn({ proxy: own, err: error }, 'PROXY header refused');
+        options.refused('proxy-header');
         socket.destroy();
       },
     );

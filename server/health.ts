@@ -3,24 +3,37 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 // However often readiness is asked, the database is written at most this often.
 const READINESS_CACHE_MS = 1_000;
 
+export type Readiness = () => boolean | Promise<boolean>;
+
 /**
- * `/healthz`: the process answers. `/readyz`: it can serve, that is, its database takes writes.
- * Both are cheap, so that they need no rate limit: readiness is a one-row write, done again only
- * once its last answer is a second old.
+ * Whether the node lets newcomers in: its database takes writes and, in a cluster, the shared
+ * state is there for it (`admits`). Cheap however often it is asked: the database check is a
+ * one-row write, done again only once its last answer is a second old.
  */
-export function createHealthChecks(
+export function readiness(
   store: { writable(): boolean | Promise<boolean> },
+  admits: () => boolean = () => true,
   now: () => number = () => performance.now(),
-): (request: IncomingMessage, response: ServerResponse) => boolean {
+): Readiness {
   let ready: boolean | Promise<boolean> = false;
   let checkedAt = -Infinity;
-  const isReady = () => {
+  return () => {
+    if (!admits()) return false;
     if (now() - checkedAt >= READINESS_CACHE_MS) {
       ready = store.writable();
       checkedAt = now();
     }
     return ready;
   };
+}
+
+/**
+ * `/healthz`: the process answers. `/readyz`: it is ready (above). Both are cheap, so that they
+ * need no rate limit.
+ */
+export function createHealthChecks(
+  isReady: Readiness,
+): (request: IncomingMessage, response: ServerResponse) => boolean {
   return (request, response) => {
     const path = request.url?.split('?')[0];
     if (path !== '/healthz' && path !== '/readyz') return false;
@@ -35,7 +48,7 @@ export function createHealthChecks(
 }
 
 function answer(response: ServerResponse, ok: boolean, head: boolean): void {
-  const body = ok ? 'ok\n' : 'not ready: the database takes no writes\n';
+  const body = ok ? 'ok\n' : 'not ready: no newcomers now (the database or Redis is away)\n';
   response
     .writeHead(ok ? 200 : 503, {
       'Content-Type': 'text/plain; charset=utf-8',

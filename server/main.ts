@@ -1,8 +1,10 @@
+import { X509Certificate } from 'node:crypto';
 import pino, { type Logger } from 'pino';
 import QRCode from 'qrcode';
 import { ConfigError, readConfig, type Config } from './config';
 import { startServer, type RunningServer } from './server';
-import { lanAddresses, readCredentials } from './tls';
+import { checkBeforeStart, describeStartFailure, readTlsFiles } from './start-checks';
+import { lanAddresses } from './tls';
 
 // Never in a log line, even when a mistake puts them there.
 const REDACTED = [
@@ -41,36 +43,78 @@ async function printBanner(config: Config, server: RunningServer): Promise<void>
   ];
   if (!config.tlsFiles)
     lines.push('  (self-signed certificate: the browser asks once for an exception)');
+  // Without a terminal, stdout carries JSON lines alone: the banner goes to stderr, no QR code.
+  if (!process.stdout.isTTY) {
+    process.stderr.write(`${lines.join('\n')}\n`);
+    return;
+  }
   const viewerUrl = `${lan[0] ?? server.url}/viewer/`;
   const qr = await QRCode.toString(viewerUrl, { type: 'terminal', small: true });
   process.stdout.write(`${lines.join('\n')}\n\nViewer: ${viewerUrl}\n${qr}\n`);
 }
 
-async function main(): Promise<void> {
-  let config: Config;
+function refuseToStart(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
+
+function settings(): Config {
   try {
-    config = readConfig(process.env);
+    return readConfig(process.env);
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
-    process.stderr.write(`${error.message}\n`);
-    process.exit(1);
+    return refuseToStart(error.message);
   }
+}
+
+async function start(config: Config, logger: Logger): Promise<RunningServer> {
+  try {
+    return await startServer({
+      host: config.host,
+      port: config.port,
+      dataDir: config.dataDir,
+      redisUrl: config.redisUrl,
+      tls: await checkBeforeStart(config),
+      allowedOrigins: config.allowedOrigins,
+      trustedProxies: config.trustedProxies,
+      iceServers: config.iceServers,
+      turn: config.turn,
+      limits: { maxViewersPerHost: config.maxViewersPerHost },
+      metrics: config.metrics,
+      logger,
+    });
+  } catch (error) {
+    logger.debug({ err: error }, 'start failed');
+    return refuseToStart(describeStartFailure(error, config));
+  }
+}
+
+/** SIGHUP: a renewed certificate is taken for new connections; open ones keep theirs. */
+function reloadCertificate(config: Config, server: RunningServer, logger: Logger): void {
+  if (!config.tlsFiles) {
+    logger.info('SIGHUP: no certificate files to reload (self-signed certificate)');
+    return;
+  }
+  readTlsFiles(config.tlsFiles).then(
+    (credentials) => {
+      server.useCredentials(credentials);
+      const { validTo } = new X509Certificate(credentials.cert);
+      logger.info({ cert: config.tlsFiles?.cert, validTo }, 'certificate reloaded');
+    },
+    (error: unknown) =>
+      logger.error(
+        { err: error instanceof Error ? error.message : String(error) },
+        'certificate not reloaded: the old one stays',
+      ),
+  );
+}
+
+async function main(): Promise<void> {
+  const config = settings();
   const logger = createLogger(config.logLevel);
-  const server = await startServer({
-    host: config.host,
-    port: config.port,
-    dataDir: config.dataDir,
-    redisUrl: config.redisUrl,
-    tls: config.tlsFiles && (await readCredentials(config.tlsFiles.cert, config.tlsFiles.key)),
-    allowedOrigins: config.allowedOrigins,
-    trustedProxies: config.trustedProxies,
-    iceServers: config.iceServers,
-    turn: config.turn,
-    limits: { maxViewersPerHost: config.maxViewersPerHost },
-    metrics: config.metrics,
-    logger,
-  });
+  const server = await start(config, logger);
   await printBanner(config, server);
+  process.on('SIGHUP', () => reloadCertificate(config, server, logger));
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

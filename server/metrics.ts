@@ -1,7 +1,9 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { ViewerErrorReason } from '../wire';
+import type { NodeBus } from './cluster/node-bus';
+import type { CodeBook } from './code-store';
+import { VIEWER_ERROR_REASONS, type ViewerErrorReason } from '../wire';
 
 // Labels are fixed sets named here: never a code, a password, a peer id or an address, and
 // nothing a client can choose, so that no client can grow the number of series.
@@ -18,10 +20,49 @@ export interface Census {
 export type ConnectionRole = 'unidentified' | 'host' | 'viewer' | 'closing';
 const ROLES: readonly ConnectionRole[] = ['unidentified', 'host', 'viewer', 'closing'];
 
-export type RateLimit = 'password-checks' | 'new-codes' | 'traffic' | 'unidentified' | 'turn';
+const RATE_LIMITS = ['password-checks', 'new-codes', 'traffic', 'unidentified', 'turn'] as const;
+export type RateLimit = (typeof RATE_LIMITS)[number];
+
+/**
+ * Connections turned away before they reach the hub: a browser's Origin not allowed, a failed
+ * TLS handshake, a bad or missing PROXY header from a trusted proxy, a network over its sockets.
+ */
+export const REFUSALS = ['origin', 'tls', 'proxy-header', 'network-sockets'] as const;
+export type Refusal = (typeof REFUSALS)[number];
 
 // Close codes a client may send are many; these are the ones that tell something.
 const CLOSE_CODES = new Set([1000, 1001, 1003, 1005, 1006, 1008, 1009, 1011, 1013]);
+
+/** What the node's storage tells at a scrape. */
+export interface StorageState {
+  /** Whether the node lets newcomers in, as /readyz answers. */
+  ready(): boolean | Promise<boolean>;
+  /** Bookkeeping writes that failed since the start. */
+  writeFailures(): number;
+  /** In a cluster: whether Redis answers, and how many nodes have their presence there. */
+  readonly cluster?: { redisUp(): boolean; liveNodes(): Promise<number> };
+}
+
+/** What the metrics read of the store and, in a cluster, of Redis. */
+export function storageState(
+  store: CodeBook,
+  bus: NodeBus | undefined,
+  ready: StorageState['ready'],
+): StorageState {
+  return {
+    ready,
+    writeFailures: () => store.writeFailures,
+    cluster: bus && {
+      redisUp: () => bus.redis.status === 'ready',
+      liveNodes: () => bus.liveNodes(),
+    },
+  };
+}
+
+/** Every series of a labelled counter, at zero from the start, so that rates and alerts see it. */
+function startAtZero(counter: Counter, label: string, values: readonly string[]): void {
+  for (const value of values) counter.inc({ [label]: value }, 0);
+}
 
 const PASSWORD_CHECK_BUCKETS_S = [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
 
@@ -64,14 +105,25 @@ export class ServerMetrics {
     labelNames: ['direction'],
     registers: [this.registry],
   });
+  private readonly refusals = new Counter({
+    name: 'quintrel_refused_total',
+    help: 'Connections refused before the hub, by kind',
+    labelNames: ['kind'],
+    registers: [this.registry],
+  });
   // Children bound once: counting a relayed message is two increments, no label lookup.
   private readonly toViewerMessages = this.relayedMessages.labels('to-viewer');
   private readonly toViewerBytes = this.relayedBytes.labels('to-viewer');
   private readonly toHostMessages = this.relayedMessages.labels('to-host');
   private readonly toHostBytes = this.relayedBytes.labels('to-host');
 
-  constructor(census: () => Census, pendingChecks: () => number) {
+  constructor(census: () => Census, pendingChecks: () => number, storage: StorageState) {
     const registers = [this.registry];
+    startAtZero(this.joins, 'result', ['accepted', ...VIEWER_ERROR_REASONS]);
+    startAtZero(this.rateLimitedRequests, 'limit', RATE_LIMITS);
+    startAtZero(this.closes, 'code', [...[...CLOSE_CODES].map(String), 'other']);
+    startAtZero(this.refusals, 'kind', REFUSALS);
+    this.storageMetrics(storage);
     new Gauge({
       name: 'quintrel_connections',
       help: 'Open signaling connections by role',
@@ -112,6 +164,51 @@ export class ServerMetrics {
         this.set(pendingChecks());
       },
     });
+  }
+
+  private storageMetrics(storage: StorageState): void {
+    const registers = [this.registry];
+    new Gauge({
+      name: 'quintrel_ready',
+      help: 'Whether the node lets newcomers in, as /readyz answers: 1 or 0',
+      registers,
+      async collect() {
+        this.set((await storage.ready()) ? 1 : 0);
+      },
+    });
+    let counted = 0;
+    new Counter({
+      name: 'quintrel_store_write_failures_total',
+      help: 'Bookkeeping writes to the store (SQLite or Redis) that failed',
+      registers,
+      collect() {
+        const failures = storage.writeFailures();
+        this.inc(failures - counted);
+        counted = failures;
+      },
+    });
+    const { cluster } = storage;
+    if (!cluster) return;
+    new Gauge({
+      name: 'quintrel_redis_up',
+      help: 'Whether Redis answers this node: 1 or 0',
+      registers,
+      collect() {
+        this.set(cluster.redisUp() ? 1 : 0);
+      },
+    });
+    new Gauge({
+      name: 'quintrel_cluster_nodes',
+      help: 'Nodes whose presence is in Redis, this one among them; 0 while Redis is away',
+      registers,
+      async collect() {
+        this.set(await cluster.liveNodes().catch(() => 0));
+      },
+    });
+  }
+
+  refused(kind: Refusal): void {
+    this.refusals.inc({ kind });
   }
 
   joinAccepted(): void {

@@ -15,10 +15,10 @@ import { ClusterRelay } from './cluster/relay';
 import { CodeStore, type CodeBook, type LivePeer } from './code-store';
 import { deviceCookie, deviceHash, deviceTokenOf } from './device-token';
 import { openFrontDoor } from './front-door';
-import { createHealthChecks } from './health';
+import { createHealthChecks, readiness } from './health';
 import type { TurnSettings } from './ice';
 import { LogSampler } from './log-sampler';
-import { serveMetrics, ServerMetrics, type MetricsEndpoint } from './metrics';
+import { serveMetrics, ServerMetrics, storageState, type MetricsEndpoint } from './metrics';
 import type { IceServer } from '../wire';
 import { memoryLimiters, TrafficBudget, type LimiterFactory } from './rate-limits';
 import { DEFAULT_LIMITS, DEFAULT_TIMING, type Limits, type Timing } from './hub/settings';
@@ -76,6 +76,8 @@ export interface RunningServer {
   readonly certificate: string;
   /** http://host:port/metrics, when the metrics are served. */
   readonly metricsUrl: string | undefined;
+  /** New TLS connections get these credentials; open ones keep theirs. */
+  useCredentials(credentials: TlsCredentials): void;
   /** Closes every connection (viewers may resume after a restart) and stops listening. */
   close(): Promise<void>;
 }
@@ -163,9 +165,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const storage = await openStorage(options, limits, logger, now);
   const { store } = storage;
+  const ready = readiness(store, () => storage.cluster?.available ?? true);
   const metrics = new ServerMetrics(
     () => hub.census(),
     () => hub.pendingChecks,
+    storageState(store, storage.cluster?.bus, ready),
   );
   const hub: SignalingHub = new SignalingHub({
     store,
@@ -183,7 +187,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     storage.cluster.serve(hub);
     logger.info({ node: storage.cluster.node }, 'cluster node started');
   }
-  const health = createHealthChecks(store);
+  const health = createHealthChecks(ready);
   const staticFiles = createStaticFiles({
     root: options.staticDir ?? DEFAULT_STATIC_DIR,
     strictTransportSecurity: options.tls !== undefined,
@@ -213,10 +217,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   );
   server.setTimeout(IDLE_SOCKET_MS, (socket) => socket.destroy());
+  server.on('tlsClientError', () => metrics.refused('tls'));
   const front = openFrontDoor(server, {
     trustedProxies: options.trustedProxies ?? [],
     maxSocketsPerNetwork: limits.maxSocketsPerNetwork,
     logger,
+    refused: (kind) => metrics.refused(kind),
   });
   const clientAddress = (request: IncomingMessage) => front.addressOf(request.socket);
   // Every handshake's answer sets the device token: a fresh one where the browser had none, the
@@ -234,6 +240,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         { address: clientAddress(request), origin: request.headers.origin?.slice(0, 200) },
         'origin refused',
       );
+      metrics.refused('origin');
       return refuseUpgrade(socket);
     }
     const token = deviceTokenOf(request);
@@ -267,6 +274,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     certificate: tls.cert,
     metricsUrl: metricsEndpoint?.url,
+    useCredentials: ({ cert, key }) => server.setSecureContext({ cert, key }),
     async close() {
       hub.stop();
       let timer: NodeJS.Timeout | undefined;

@@ -15,7 +15,15 @@ const READ_COUNT = 1_000;
 const READ_RETRY_MS = 250;
 // A node that stops reading loses the oldest of what is sent to it beyond this.
 const INBOX_MAX_LENGTH = 100_000;
-const CONNECT_MS = 10_000;
+// A start that cannot reach Redis says so within a few seconds.
+const CONNECT_MS = 4_000;
+// Each node with the time its presence lapses, for a count of the live ones without a scan.
+const NODES_KEY = 'quintrel:nodes';
+
+/** Redis could not be reached at the start. */
+export class RedisUnreachable extends Error {
+  override readonly name = 'RedisUnreachable';
+}
 
 /**
  * What nodes tell each other about a client that one holds and the other runs; `body` is a frame
@@ -71,6 +79,11 @@ export class NodeBus {
   /** Whether Redis was ever lost since the start, and whether it is now. */
   private lostOnce = false;
   private down = false;
+  /** Connected once: before that a failure is the start's, told by `start`. */
+  private started = false;
+  /** Errors left out of the log while Redis is known to be away. */
+  private errorsWhileDown = 0;
+  private lastError = '';
   private stopped = false;
   /** This node's presence was in place at its last renewal. */
   private present = false;
@@ -86,9 +99,7 @@ export class NodeBus {
     this.redis = connect(url, true);
     this.reader = connect(url);
     this.reader.on('error', () => {});
-    this.redis.on('error', (error: Error) =>
-      this.sampled.warn({ err: error.message }, 'redis error'),
-    );
+    this.redis.on('error', (error: Error) => this.onError(error));
     this.redis.on('close', () => this.onLost());
     this.redis.on('ready', () => this.onReady());
   }
@@ -103,7 +114,14 @@ export class NodeBus {
     const timeout = new Promise<never>((_, reject) =>
       setTimeout(() => reject(new Error('Redis did not answer in time')), CONNECT_MS).unref(),
     );
-    await Promise.race([Promise.all([this.redis.connect(), this.reader.connect()]), timeout]);
+    try {
+      await Promise.race([Promise.all([this.redis.connect(), this.reader.connect()]), timeout]);
+    } catch (error) {
+      const { host, port } = this.redis.options;
+      const why = this.lastError || (error instanceof Error ? error.message : String(error));
+      throw new RedisUnreachable(`cannot reach Redis at ${host}:${port}: ${why}`);
+    }
+    this.started = true;
     await this.announce();
     this.renewal = setInterval(() => void this.announce().catch(() => {}), RENEW_EVERY_MS);
     void this.readLoop();
@@ -116,6 +134,18 @@ export class NodeBus {
   get available(): boolean {
     if (this.redis.status !== 'ready') return false;
     return !this.lostOnce || performance.now() - this.readySince >= PRESENCE_MS;
+  }
+
+  /** How many nodes have renewed their presence in time, this one among them. */
+  async liveNodes(): Promise<number> {
+    const answers = await this.redis
+      .multi()
+      .zremrangebyscore(NODES_KEY, '-inf', Date.now())
+      .zcard(NODES_KEY)
+      .exec();
+    const [error, count] = answers?.[1] ?? [new Error('no answer'), 0];
+    if (error) throw error;
+    return Number(count);
   }
 
   send(node: string, entry: Entry): void {
@@ -156,14 +186,24 @@ export class NodeBus {
     this.stopped = true;
     clearInterval(this.renewal);
     await this.redis.del(presenceKey(this.id), inboxKey(this.id)).catch(() => 0);
+    await this.redis.zrem(NODES_KEY, this.id).catch(() => 0);
     this.reader.disconnect();
     await this.redis.quit().catch(() => this.redis.disconnect());
   }
 
+  /** Once Redis is known to be away, its errors are counted, not logged: one a retry. */
+  private onError(error: Error): void {
+    this.lastError = error.message;
+    if (!this.started) return;
+    if (this.down) this.errorsWhileDown += 1;
+    else this.sampled.warn({ err: error.message }, 'redis error');
+  }
+
   private onLost(): void {
-    if (this.stopped || this.down) return;
+    if (this.stopped || this.down || !this.started) return;
     this.down = true;
     this.lostOnce = true;
+    this.errorsWhileDown = 0;
     this.logger.warn('redis unavailable: no new hosts or viewers until it is back');
   }
 
@@ -171,7 +211,7 @@ export class NodeBus {
     this.readySince = performance.now();
     if (!this.down) return;
     this.down = false;
-    this.logger.info('redis available again');
+    this.logger.info({ errorsWhileDown: this.errorsWhileDown }, 'redis available again');
     void this.announce().catch(() => {});
   }
 
@@ -179,6 +219,7 @@ export class NodeBus {
   private async announce(): Promise<void> {
     const inbox = inboxKey(this.id);
     const before = await this.redis.set(presenceKey(this.id), '1', 'PX', PRESENCE_MS, 'GET');
+    void this.redis.zadd(NODES_KEY, Date.now() + PRESENCE_MS, this.id).catch(() => 0);
     const lapsed = before === null && this.present;
     this.present = true;
     // Stalled, or cut off from Redis, for longer than the presence lives: harmless unless

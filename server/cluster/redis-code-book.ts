@@ -72,6 +72,7 @@ interface ClusterCommands {
  */
 export class RedisCodeBook implements CodeBook {
   private readonly commands: ClusterCommands;
+  writeFailures = 0;
 
   constructor(
     private readonly redis: Redis,
@@ -175,6 +176,10 @@ export class RedisCodeBook implements CodeBook {
   }
 
   private bookkeeping(what: string, write: Promise<unknown>): void {
-    write.catch((error: unknown) => this.logger.error({ err: error, what }, 'store write failed'));
+    // The message alone: the stack is ioredis's own, the same for every command in an outage.
+    write.catch((error: unknown) => {
+      this.writeFailures += 1;
+      this.logger.error({ err: String(error), what }, 'store write failed');
+    });
   }
 }

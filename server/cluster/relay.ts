@@ -47,7 +47,7 @@ export class ClusterRelay implements Routing {
   private watcher: NodeJS.Timeout | undefined;
 
   constructor(
-    private readonly bus: NodeBus,
+    readonly bus: NodeBus,
     private readonly book: RedisCodeBook,
     private readonly newBudget: () => TrafficBudget,
     private readonly logger: Logger,

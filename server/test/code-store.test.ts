@@ -53,6 +53,7 @@ describe('store failures', () => {
       'remove peers',
       'bind device',
     ]);
+    expect(store.writeFailures).toBe(5);
     expect(() => store.binding(code)).toThrow();
     expect(() => store.bindNewCode('hash', 'device', () => false)).toThrow();
   });

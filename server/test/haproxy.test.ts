@@ -1,3 +1,4 @@
+import { get } from 'node:https';
 import { setTimeout as delay } from 'node:timers/promises';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -11,6 +12,7 @@ import {
 } from './harness';
 import { Haproxy } from './haproxy';
 import { LOOPBACK } from './loopback-programs';
+import { RedisServer } from './redis-server';
 
 const PASSWORD = 'k7mq2xwa';
 const HOST_ADDRESS = '127.0.0.3';
@@ -18,20 +20,25 @@ const VIEWER_ADDRESS = '127.0.0.4';
 // Its checks run every 500 ms and take a node out after two failures.
 const CHECKS_MS = 5_000;
 const FAILOVER_TEST_MS = 15_000;
+// Back from an outage, a node waits out a presence lifetime (5 s) before it lets newcomers in.
+const BACK_MS = 15_000;
 
 const nodes: TestServer[] = [];
+const redises: RedisServer[] = [];
 let proxy: Haproxy | undefined;
 
 afterEach(async () => {
   await proxy?.close();
   proxy = undefined;
   for (const node of nodes.splice(0)) await stopTestServer(node);
+  for (const redis of redises.splice(0)) await redis.close();
 });
 
 /** A signaling node that takes haproxy's PROXY headers; its log lines go into `lines`. */
-async function startNode(lines: string[] = []): Promise<TestServer> {
+async function startNode(lines: string[] = [], redis?: RedisServer): Promise<TestServer> {
   const node = await startTestServer({
     trustedProxies: [LOOPBACK],
+    redisUrl: redis?.url,
     logger: pino({ level: 'info' }, { write: (line: string) => lines.push(line) }),
   });
   nodes.push(node);
@@ -58,11 +65,28 @@ function registeredFrom(lines: readonly string[]): unknown[] {
     .map((entry) => entry.address);
 }
 
-/** Whether haproxy's checks report the server down within CHECKS_MS. */
-async function reportedDown(running: Haproxy, server: string): Promise<boolean> {
-  const deadline = Date.now() + CHECKS_MS;
+/** The status of a GET through haproxy, trusting the node's certificate alone. */
+function statusThrough(running: Haproxy, node: TestServer, path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    get(`https://${running.host}:${running.port}${path}`, { ca: node.certificate }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    }).once('error', reject);
+  });
+}
+
+/** Whether haproxy's checks report the server down (or up) within `timeoutMs`. */
+async function reportedDown(
+  running: Haproxy,
+  server: string,
+  state = 'DOWN',
+  timeoutMs = CHECKS_MS,
+): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  const since = running.log.length;
+  const seen = () => running.log.slice(state === 'UP' ? since : 0);
   while (Date.now() < deadline) {
-    if (running.log.includes(`Server nodes/${server} is DOWN`)) return true;
+    if (seen().includes(`Server nodes/${server} is ${state}`)) return true;
     await delay(100);
   }
   return false;
@@ -103,4 +127,45 @@ describe('signaling nodes behind haproxy', { timeout: 30_000 }, () => {
     },
     FAILOVER_TEST_MS,
   );
+
+  it(
+    'sends no client to a node that is not ready, and one the moment it lets newcomers in again',
+    async () => {
+      const [ownRedis, otherRedis] = [await RedisServer.start(), await RedisServer.start()];
+      redises.push(ownRedis, otherRedis);
+      const lines: string[] = [];
+      const [unready, ready] = [await startNode([], ownRedis), await startNode(lines, otherRedis)];
+      const running = await Haproxy.start(
+        [unready, ready].map(({ port }) => ({ host: LOOPBACK, port })),
+      );
+      proxy = running;
+
+      // Its TCP port still answers; its /readyz does not.
+      await ownRedis.stop();
+      expect(await reportedDown(running, 'node1')).toBe(true);
+      const register = () => registerHost(throughProxy(running, ready), PASSWORD);
+      await Promise.all([register(), register(), register(), register()]);
+      expect(registeredFrom(lines)).toEqual(Array<string>(4).fill(LOOPBACK));
+
+      await ownRedis.restart();
+      await running.serveOnly(0);
+      expect(await reportedDown(running, 'node1', 'UP', BACK_MS)).toBe(true);
+      const host = await registerHost(throughProxy(running, unready), PASSWORD);
+      expect(host.code).toMatch(/^\d{6}$/);
+    },
+    FAILOVER_TEST_MS + BACK_MS,
+  );
+
+  it('sends clients to the nodes all the same when none is ready', async () => {
+    const redis = await RedisServer.start();
+    redises.push(redis);
+    const node = await startNode([], redis);
+    const running = await Haproxy.start([{ host: LOOPBACK, port: node.port }]);
+    proxy = running;
+    await redis.stop();
+    expect(await reportedDown(running, 'node1')).toBe(true);
+    // The page loads; the app's registration is what waits for Redis.
+    expect(await statusThrough(running, node, '/healthz')).toBe(200);
+    expect(await statusThrough(running, node, '/readyz')).toBe(503);
+  });
 });

@@ -24,8 +24,8 @@ export interface HaproxyLayout {
 /**
  * haproxy's configuration in front of the signaling nodes, after a `global` section (Debian's
  * own in production): TLS passes through in TCP mode, each connection to a node starts with a
- * PROXY protocol v2 header naming the client, and a node that stops answering is out within a
- * second.
+ * PROXY protocol v2 header naming the client, and a node that stops answering, or answers
+ * that it is not ready, is out within a second, unless no node is ready.
  */
 export function haproxyConfig({ bind, backends }: HaproxyLayout): string {
   const lines = [
@@ -52,9 +52,21 @@ export function haproxyConfig({ bind, backends }: HaproxyLayout): string {
     'backend nodes',
     '  # Connections last long: the node holding the fewest gets the next one.',
     '  balance leastconn',
+    '  # A node is in service while its /readyz answers 200 over TLS: it lets newcomers in. The',
+    '  # check reads a status only, so it skips verifying the certificate the clients verify.',
+    '  option httpchk',
+    '  http-check send meth GET uri /readyz ver HTTP/1.1 hdr Host quintrel-check',
+    '  http-check expect status 200',
     ...backends.map(
       ({ host, port }, index) =>
-        `  server node${index + 1} ${host}:${port} send-proxy-v2 check inter 500ms fall 2 rise 1`,
+        `  server node${index + 1} ${host}:${port} send-proxy-v2 check check-ssl verify none check-send-proxy inter 500ms fall 2 rise 1`,
+    ),
+    '  # When no node is ready (Redis away for all), clients go to them all the same: the pages',
+    '  # load, and the apps try again until the nodes let them in.',
+    '  option allbackups',
+    ...backends.map(
+      ({ host, port }, index) =>
+        `  server node${index + 1}-unready ${host}:${port} send-proxy-v2 backup`,
     ),
   ];
   return `${lines.join('\n')}\n`;

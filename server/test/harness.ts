@@ -138,7 +138,7 @@ function noteSentSecrets(socket: WebSocket): void {
   }) as WebSocket['send'];
 }
 
-export interface TestServer extends RunningServer {
+export interface TestServer extends Omit<RunningServer, 'useCredentials'> {
   readonly wsUrl: string;
   readonly dataDir: string;
   readonly clients: Client[];

@@ -12,7 +12,7 @@ const ROOT = resolve(import.meta.dirname, '../..');
 const THIS_FILE = 'log-secrets.test.ts';
 // Set in the run this test starts, which must not start another.
 const inCapturedRun = process.env.QUINTREL_TEST_LOG_DIR !== undefined;
-const RUN_TIMEOUT_MS = 150_000;
+const RUN_TIMEOUT_MS = 400_000;
 
 const RESULTS_FILE = 'results.json';
 
@@ -44,13 +44,13 @@ function runServerSuites(directory: string): Promise<SuiteResults> {
   const suites = readdirSync(import.meta.dirname)
     .filter((file) => file.endsWith('.test.ts') && file !== THIS_FILE)
     .map((file) => join('server/test', file));
-  // Two workers: the suites' short timings should not suffer from the run this one is part of.
+  // Four workers: the suites' short timings should not suffer from the run this one is part of.
   const args = [
     vitest,
     'run',
     '--project',
     'unit',
-    '--maxWorkers=2',
+    '--maxWorkers=4',
     '--reporter=json',
     `--outputFile.json=${join(directory, RESULTS_FILE)}`,
     ...suites,

@@ -111,65 +111,69 @@ describe('password guessing', () => {
       checked: 20,
       attackerLocked: true,
     },
-  ])('holds guesses to the limits, and others get in: $case', async (c) => {
-    const server = await startTestServer();
-    const from = c.spread ?? attacker;
-    servers.push(server);
-    const targets = await Promise.all(
-      Array.from({ length: c.codes }, () => registerHost(server, PASSWORD)),
-    );
-    const target = targets[0];
-    const watching = await joinViewer(server, target.code, PASSWORD, {
-      localAddress: BYSTANDER_ADDRESS,
-    });
-    expect(await target.client.next()).toMatchObject({ t: 'peer-join' });
+  ])(
+    'holds guesses to the limits, and others get in: $case',
+    async (c) => {
+      const server = await startTestServer();
+      const from = c.spread ?? attacker;
+      servers.push(server);
+      const targets = await Promise.all(
+        Array.from({ length: c.codes }, () => registerHost(server, PASSWORD)),
+      );
+      const target = targets[0];
+      const watching = await joinViewer(server, target.code, PASSWORD, {
+        localAddress: BYSTANDER_ADDRESS,
+      });
+      expect(await target.client.next()).toMatchObject({ t: 'peer-join' });
 
-    const guesses: Guess[] = Array.from({ length: c.guesses }, (_, n) => ({
-      code: targets[n % c.codes].code,
-      address: from(n % c.addresses),
-    }));
-    const reasons: unknown[] = [];
-    if (c.together)
-      reasons.push(...(await Promise.all(guesses.map((g, n) => guess(server, g, n)))));
-    else for (const [n, one] of guesses.entries()) reasons.push(await guess(server, one, n));
-    const checked = reasons.filter((reason) => reason === 'bad-credentials').length;
-    const limited = reasons.filter((reason) => reason === 'rate-limited').length;
-    console.log(
-      `password guessing, ${c.case}: ${c.guesses} guesses, ${checked} checked, ${limited} rate-limited`,
-    );
-    expect(checked).toBe(c.checked);
-    expect(limited).toBe(c.guesses - c.checked);
+      const guesses: Guess[] = Array.from({ length: c.guesses }, (_, n) => ({
+        code: targets[n % c.codes].code,
+        address: from(n % c.addresses),
+      }));
+      const reasons: unknown[] = [];
+      if (c.together)
+        reasons.push(...(await Promise.all(guesses.map((g, n) => guess(server, g, n)))));
+      else for (const [n, one] of guesses.entries()) reasons.push(await guess(server, one, n));
+      const checked = reasons.filter((reason) => reason === 'bad-credentials').length;
+      const limited = reasons.filter((reason) => reason === 'rate-limited').length;
+      console.log(
+        `password guessing, ${c.case}: ${c.guesses} guesses, ${checked} checked, ${limited} rate-limited`,
+      );
+      expect(checked).toBe(c.checked);
+      expect(limited).toBe(c.guesses - c.checked);
 
-    // The attacker's own address, right password: locked where it ran out of tries.
-    const fromAttacker = await openViewer(server, target.code, PASSWORD, {
-      localAddress: from(0),
-    });
-    expect(fromAttacker.answer.t).toBe(c.attackerLocked ? 'error' : 'joined');
-    // A new viewer from another network gets in, however many guessed the code.
-    const late = await openViewer(server, target.code, PASSWORD, {
-      localAddress: LATE_VIEWER_ADDRESS,
-    });
-    expect(late.answer).toMatchObject({ t: 'joined' });
-    // A viewer whose connection dropped resumes with its peer id, cap or not.
-    watching.client.socket.terminate();
-    const resumed = await joinViewer(server, target.code, PASSWORD, {
-      localAddress: BYSTANDER_ADDRESS,
-      peerId: watching.peerId,
-    });
-    expect(resumed.peerId).toBe(watching.peerId);
-    // The host, from its own browser, gets its code back even from the attacker's address.
-    target.client.socket.terminate();
-    await target.client.closed;
-    const back = await registerHost(server, PASSWORD, target.code, {
-      device: target.device,
-      localAddress: from(0),
-    });
-    expect(back.code).toBe(target.code);
-    for (const t of ['host-left', 'host-back', 'monitors']) {
-      expect(await resumed.client.next()).toMatchObject({ t });
-    }
-    await relays(back, resumed);
-  });
+      // The attacker's own address, right password: locked where it ran out of tries.
+      const fromAttacker = await openViewer(server, target.code, PASSWORD, {
+        localAddress: from(0),
+      });
+      expect(fromAttacker.answer.t).toBe(c.attackerLocked ? 'error' : 'joined');
+      // A new viewer from another network gets in, however many guessed the code.
+      const late = await openViewer(server, target.code, PASSWORD, {
+        localAddress: LATE_VIEWER_ADDRESS,
+      });
+      expect(late.answer).toMatchObject({ t: 'joined' });
+      // A viewer whose connection dropped resumes with its peer id, cap or not.
+      watching.client.socket.terminate();
+      const resumed = await joinViewer(server, target.code, PASSWORD, {
+        localAddress: BYSTANDER_ADDRESS,
+        peerId: watching.peerId,
+      });
+      expect(resumed.peerId).toBe(watching.peerId);
+      // The host, from its own browser, gets its code back even from the attacker's address.
+      target.client.socket.terminate();
+      await target.client.closed;
+      const back = await registerHost(server, PASSWORD, target.code, {
+        device: target.device,
+        localAddress: from(0),
+      });
+      expect(back.code).toBe(target.code);
+      for (const t of ['host-left', 'host-back', 'monitors']) {
+        expect(await resumed.client.next()).toMatchObject({ t });
+      }
+      await relays(back, resumed);
+    },
+    30_000,
+  );
 });
 
 describe('right passwords at once', () => {

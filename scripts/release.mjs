@@ -1,0 +1,40 @@
+// npm run release [-- OUT_DIR]: the archive a production install starts from, quintrel-VERSION.tar.gz
+// in OUT_DIR (this folder by default): the tracked files and dist/ built, under quintrel-VERSION/.
+// On the server: tar -xzf quintrel-VERSION.tar.gz && cd quintrel-VERSION && npm ci --omit=dev
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+const name = `quintrel-${version}`;
+const outDir = resolve(process.argv[2] ?? root);
+
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, encoding: 'utf8', ...options });
+  if (result.status !== 0) {
+    console.error(`${command} ${args.join(' ')} failed:\n${result.stderr ?? ''}`);
+    process.exit(1);
+  }
+  return result.stdout;
+}
+
+const staging = mkdtempSync(join(tmpdir(), 'quintrel-release-'));
+try {
+  const release = join(staging, name);
+  for (const file of run('git', ['ls-files', '-z']).split('\0').filter(Boolean)) {
+    cpSync(join(root, file), join(release, file), { recursive: true });
+  }
+  // Built into the archive alone: a dist/ that this checkout serves stays as it is.
+  run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', join(release, 'dist')], {
+    stdio: ['ignore', 'inherit', 'pipe'],
+    env: { ...process.env, QUINTREL_SIGNALING_URL: '', QUINTREL_STUN_URL: '' },
+  });
+  const archive = join(outDir, `${name}.tar.gz`);
+  run('tar', ['-czf', archive, '-C', staging, name]);
+  console.log(archive);
+} finally {
+  rmSync(staging, { recursive: true, force: true });
+}

@@ -1,0 +1,122 @@
+import { connect as connectTcp, type Socket } from 'node:net';
+import { connect as connectTls } from 'node:tls';
+import { afterEach, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import {
+  joinViewer,
+  registerHost,
+  startTestServer,
+  stopTestServer,
+  type TestServer,
+  type TestServerOptions,
+} from './harness';
+import { samplesOf, scrape } from './metrics-text';
+import { RedisServer } from './redis-server';
+
+const PASSWORD = 'k7mq2xwa';
+// Connections from here must start with a PROXY header, which none of this test's do.
+const PROXY_ADDRESS = '127.0.0.2';
+const CROWDED_ADDRESS = '127.0.0.5';
+const SOCKETS_PER_NETWORK = 3;
+
+const servers: TestServer[] = [];
+const redises: RedisServer[] = [];
+afterEach(async () => {
+  for (const server of servers.splice(0)) await stopTestServer(server);
+  for (const redis of redises.splice(0)) await redis.close();
+});
+
+async function serverWithMetrics(options: TestServerOptions = {}) {
+  const server = await startTestServer({ metrics: { host: '127.0.0.1', port: 0 }, ...options });
+  servers.push(server);
+  const url = server.metricsUrl ?? '';
+  const samples = async () => samplesOf(await scrape(url));
+  return { server, samples };
+}
+
+function tcpFrom(server: TestServer, localAddress: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connectTcp({ host: '127.0.0.1', port: server.port, localAddress }, () =>
+      resolve(socket),
+    );
+    socket.once('error', reject);
+  });
+}
+
+function closed(socket: Socket): Promise<void> {
+  return new Promise((resolve) => socket.once('close', () => resolve()));
+}
+
+it('counts every kind of refusal from zero: Origin, TLS, PROXY header, sockets per network', async () => {
+  const { server, samples } = await serverWithMetrics({
+    trustedProxies: [PROXY_ADDRESS],
+    limits: { maxSocketsPerNetwork: SOCKETS_PER_NETWORK },
+  });
+  const refused = (kind: string) => `quintrel_refused_total{kind="${kind}"}`;
+  const kinds = ['origin', 'tls', 'proxy-header', 'network-sockets'];
+  const before = await samples();
+  for (const kind of kinds) expect(before.get(refused(kind)), kind).toBe(0);
+  expect(before.get('quintrel_store_write_failures_total')).toBe(0);
+  expect(before.get('quintrel_viewer_joins_total{result="full"}')).toBe(0);
+  expect(before.get('quintrel_closes_total{code="1013"}')).toBe(0);
+  expect(before.get('quintrel_rate_limited_total{limit="turn"}')).toBe(0);
+
+  const foreign = new WebSocket(server.wsUrl, { ca: server.certificate, origin: 'https://x.test' });
+  await new Promise((done) => foreign.once('error', done));
+
+  const untrusting = connectTls({ host: '127.0.0.1', port: server.port, ca: [] });
+  await new Promise((done) => untrusting.once('error', done));
+
+  const headerless = await tcpFrom(server, PROXY_ADDRESS);
+  headerless.end('GET / HTTP/1.1\r\n\r\n');
+  await closed(headerless);
+
+  const crowd = await Promise.all(
+    Array.from({ length: SOCKETS_PER_NETWORK + 1 }, () => tcpFrom(server, CROWDED_ADDRESS)),
+  );
+  await Promise.race(crowd.map(closed));
+  crowd.forEach((socket) => socket.destroy());
+
+  const counts = async () => {
+    const now = await samples();
+    return kinds.map((kind) => [kind, now.get(refused(kind))]);
+  };
+  await expect.poll(counts).toEqual(kinds.map((kind) => [kind, 1]));
+});
+
+it('in a cluster, shows whether Redis answers, how many nodes are alive, the store writes that failed and readiness', async () => {
+  const redis = await RedisServer.start();
+  redises.push(redis);
+  const { server, samples } = await serverWithMetrics({ redisUrl: redis.url });
+  const second = await serverWithMetrics({ redisUrl: redis.url });
+  const state = async () => {
+    const now = await samples();
+    return [
+      'quintrel_redis_up',
+      'quintrel_cluster_nodes',
+      'quintrel_store_write_failures_total',
+      'quintrel_ready',
+    ].map((name) => now.get(name));
+  };
+  expect(await state()).toEqual([1, 2, 0, 1]);
+
+  await stopTestServer(second.server);
+  servers.splice(servers.indexOf(second.server), 1);
+  await expect.poll(state).toEqual([1, 1, 0, 1]);
+
+  const host = await registerHost(server, PASSWORD);
+  const viewer = await joinViewer(server, host.code, PASSWORD);
+  await redis.stop();
+  await expect.poll(state).toEqual([0, 0, 0, 0]);
+  // Its peer id cannot be taken out of Redis now.
+  viewer.client.socket.close(1000);
+  await expect.poll(async () => (await state())[2]).toBeGreaterThan(0);
+
+  await redis.restart();
+  // Ready once a presence lifetime has passed since Redis came back.
+  const back = async () => {
+    const [redisUp, nodes, , ready] = await state();
+    return [redisUp, nodes, ready];
+  };
+  await expect.poll(back, { timeout: 15_000 }).toEqual([1, 1, 1]);
+}, 30_000);
