@@ -2,7 +2,9 @@ import { createServer as createTcpServer, type Server as TcpServer, type Socket 
 import type { Server as HttpsServer } from 'node:https';
 import type { Logger } from 'pino';
 import { addressKeys } from './client-address';
+import type { Clock } from './clock';
 import { TierCounts } from './limits/tier-counts';
+import { TierRates, type Rate } from './limits/tier-rates';
 import { handOn } from './plain-http';
 import { readProxyHeader } from './proxy-protocol';
 
@@ -13,9 +15,12 @@ export interface FrontDoorOptions {
   readonly trustedProxies: readonly string[];
   /** Open TCP connections per client network (IPv4 address, IPv6 /64), and its share per prefix. */
   readonly maxSocketsPerNetwork: number;
+  /** New TCP connections per client network, and its share per prefix. */
+  readonly connectionRate: Rate;
+  readonly clock: Clock;
   readonly logger: Logger;
   /** Counts a connection turned away here. */
-  readonly refused: (kind: 'proxy-header' | 'network-sockets') => void;
+  readonly refused: (kind: 'proxy-header' | 'network-sockets' | 'network-rate') => void;
 }
 
 export interface FrontDoor {
@@ -33,11 +38,17 @@ export function openFrontDoor(https: HttpsServer, options: FrontDoorOptions): Fr
   const trusted = new Set(options.trustedProxies.map((proxy) => addressKeys(proxy).address));
   const proxied = new WeakMap<Socket, string>();
   const open = new TierCounts(options.maxSocketsPerNetwork);
+  const opened = new TierRates(options.connectionRate, () => options.clock.elapsed());
 
   const admit = (socket: Socket, address: string): void => {
     const { tiers } = addressKeys(address);
     if (open.fullTiers(tiers).length > 0) {
       options.refused('network-sockets');
+      return void socket.destroy();
+    }
+    // Refused before TLS, a flood of handshakes costs the server next to nothing.
+    if (!opened.take(tiers)) {
+      options.refused('network-rate');
       return void socket.destroy();
     }
     open.add(tiers);

@@ -27,7 +27,13 @@ export type RateLimit = (typeof RATE_LIMITS)[number];
  * Connections turned away before they reach the hub: a browser's Origin not allowed, a failed
  * TLS handshake, a bad or missing PROXY header from a trusted proxy, a network over its sockets.
  */
-export const REFUSALS = ['origin', 'tls', 'proxy-header', 'network-sockets'] as const;
+export const REFUSALS = [
+  'origin',
+  'tls',
+  'proxy-header',
+  'network-sockets',
+  'network-rate',
+] as const;
 export type Refusal = (typeof REFUSALS)[number];
 
 // Close codes a client may send are many; these are the ones that tell something.

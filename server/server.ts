@@ -27,6 +27,9 @@ import { createStaticFiles } from './static-files';
 import { selfSignedCredentials, type TlsCredentials } from './tls';
 
 const MAX_PAYLOAD = 64 * 1024;
+// Connections the kernel holds for the server to take: a burst beyond it is dropped and comes
+// back a second or more later. The kernel caps it at net.core.somaxconn.
+const LISTEN_BACKLOG = 4096;
 const SHUTDOWN_WAIT_MS = 1_000;
 // Slow clients get little of the server's patience: a TLS handshake, a request's headers and a
 // whole request each have a short time, and an idle HTTP socket is closed.
@@ -221,6 +224,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const front = openFrontDoor(server, {
     trustedProxies: options.trustedProxies ?? [],
     maxSocketsPerNetwork: limits.maxSocketsPerNetwork,
+    connectionRate: limits.connectionRate,
+    clock,
     logger,
     refused: (kind) => metrics.refused(kind),
   });
@@ -252,7 +257,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   await new Promise<void>((resolve, reject) => {
     front.tcp.once('error', reject);
-    front.tcp.listen(options.port, options.host, () => {
+    front.tcp.listen({ port: options.port, host: options.host, backlog: LISTEN_BACKLOG }, () => {
       front.tcp.off('error', reject);
       // The HTTPS server gets its connections from the front door; this starts the tracking of
       // them that its header and request timeouts and closeAllConnections() run on.

@@ -4,6 +4,7 @@ import type { CodeBook, LivePeer } from '../code-store';
 import type { SocketConnection } from '../connection';
 import type { IceSettings } from '../ice';
 import type { ServerMetrics } from '../metrics';
+import type { Rate } from '../limits/tier-rates';
 import type { LimiterFactory, TrafficRate } from '../rate-limits';
 import type { PasswordCheckLimits } from './password-checks';
 
@@ -51,6 +52,8 @@ export interface Limits extends PasswordCheckLimits {
   readonly maxUnidentifiedPerNetwork: number;
   /** Open TCP connections per client network, cut off before TLS. */
   readonly maxSocketsPerNetwork: number;
+  /** New TCP connections per client network, cut off before TLS: each costs a TLS handshake. */
+  readonly connectionRate: Rate;
   /** Codes whose host one client network may hold unexpired TURN credentials for at once. */
   readonly turnCodesPerNetwork: number;
 }
@@ -80,6 +83,7 @@ export const DEFAULT_LIMITS: Limits = {
   maxUnidentified: 2_000,
   maxUnidentifiedPerNetwork: 50,
   maxSocketsPerNetwork: 300,
+  connectionRate: { perSecond: 20, burst: 400 },
   passwordHashesAtOnce: 2,
   passwordHashesWaiting: 1_000,
   turnCodesPerNetwork: 1,

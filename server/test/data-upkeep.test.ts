@@ -42,7 +42,7 @@ function reach(server: ServerProcess, dataDir: string): TestServer {
 }
 
 async function stop(server: ServerProcess): Promise<void> {
-  const exited = new Promise((done) => server.child.once('exit', done));
+  const exited = new Promise((done) => server.child.once('close', done));
   server.child.kill('SIGTERM');
   await exited;
 }

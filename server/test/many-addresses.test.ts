@@ -207,6 +207,25 @@ describe('an attacker with many addresses', () => {
     },
     TEST_MS,
   );
+
+  it(
+    'opening connections from many /64s of one /56 faster than its share, is cut off before TLS while others connect',
+    async () => {
+      const target = await server({ limits: { connectionRate: { perSecond: 0.001, burst: 3 } } });
+      let handshakes = 0;
+      for (let n = 0; n < 40; n++) {
+        const address = attacker('IPv6 /64s of one /48', n);
+        const client = await Client.open(target, { localAddress: address }).catch(() => undefined);
+        if (!client) continue;
+        handshakes += 1;
+        client.socket.terminate();
+      }
+      // A /56 may open two networks' worth at once.
+      expect(handshakes).toBe(6);
+      await honestPairsRelay(target, 'beside a /56 out of new connections');
+    },
+    TEST_MS,
+  );
 });
 
 describe('frames are paid for before they are read', () => {

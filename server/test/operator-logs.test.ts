@@ -41,7 +41,7 @@ function logLines(server: ServerProcess): Line[] {
 
 it('without a terminal, stdout holds JSON lines only, and the banner goes to stderr as plain text', async () => {
   const server = await started();
-  const exited = new Promise((done) => server.child.once('exit', done));
+  const exited = new Promise((done) => server.child.once('close', done));
   server.child.kill('SIGTERM');
   await exited;
   expect(logLines(server).map(({ msg }) => msg)).toEqual(

@@ -18,6 +18,9 @@ const PASSWORD = 'k7mq2xwa';
 const PROXY_ADDRESS = '127.0.0.2';
 const CROWDED_ADDRESS = '127.0.0.5';
 const SOCKETS_PER_NETWORK = 3;
+const HASTY_ADDRESS = '127.1.0.9';
+// Four connections at once, hardly any more later.
+const CONNECTION_RATE = { perSecond: 0.001, burst: 4 };
 
 const servers: TestServer[] = [];
 const redises: RedisServer[] = [];
@@ -47,13 +50,13 @@ function closed(socket: Socket): Promise<void> {
   return new Promise((resolve) => socket.once('close', () => resolve()));
 }
 
-it('counts every kind of refusal from zero: Origin, TLS, PROXY header, sockets per network', async () => {
+it('counts every kind of refusal from zero: Origin, TLS, PROXY header, sockets and new connections per network', async () => {
   const { server, samples } = await serverWithMetrics({
     trustedProxies: [PROXY_ADDRESS],
-    limits: { maxSocketsPerNetwork: SOCKETS_PER_NETWORK },
+    limits: { maxSocketsPerNetwork: SOCKETS_PER_NETWORK, connectionRate: CONNECTION_RATE },
   });
   const refused = (kind: string) => `quintrel_refused_total{kind="${kind}"}`;
-  const kinds = ['origin', 'tls', 'proxy-header', 'network-sockets'];
+  const kinds = ['origin', 'tls', 'proxy-header', 'network-sockets', 'network-rate'];
   const before = await samples();
   for (const kind of kinds) expect(before.get(refused(kind)), kind).toBe(0);
   expect(before.get('quintrel_store_write_failures_total')).toBe(0);
@@ -76,6 +79,12 @@ it('counts every kind of refusal from zero: Origin, TLS, PROXY header, sockets p
   );
   await Promise.race(crowd.map(closed));
   crowd.forEach((socket) => socket.destroy());
+
+  for (let n = 0; n <= CONNECTION_RATE.burst; n++) {
+    const socket = await tcpFrom(server, HASTY_ADDRESS);
+    if (n < CONNECTION_RATE.burst) socket.destroy();
+    else await closed(socket);
+  }
 
   const counts = async () => {
     const now = await samples();

@@ -66,7 +66,8 @@ export function runUntilExit(env: Record<string, string>): Promise<Ended> {
       child.kill('SIGKILL');
       reject(new Error(`still running after ${EXIT_MS} ms:\n${output.stdout()}${output.stderr()}`));
     }, EXIT_MS);
-    child.once('exit', (code) => {
+    // 'close', not 'exit': the output may still be on its way when the process has exited.
+    child.once('close', (code) => {
       clearTimeout(timer);
       resolve({ code, stdout: output.stdout(), stderr: output.stderr() });
     });
