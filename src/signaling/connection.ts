@@ -1,8 +1,14 @@
 // The signaling connection of a sharing run: registration, the server's
 // messages, and a new connection 3 s after each end while sharing is on.
 import type { MonitorDescriptor } from '../../wire';
-import type { Platform, SignalingConnection, SignalingFrame } from '../platform/seams';
-import type { Settings } from '../settings';
+import type {
+  Platform,
+  RTCConfiguration,
+  RTCIceServer,
+  Settings,
+  SignalingConnection,
+  SignalingFrame,
+} from '../platform/seams';
 import { CONNECTING, CONNECTION_ERROR, RECONNECTING, SHARING_READY } from '../texts';
 import {
   encodeMessage,

@@ -13,7 +13,12 @@ import type {
   ServerToHost,
   ViewerPayload,
 } from '../../wire';
-import type { SignalingFrame } from '../platform/seams';
+import type {
+  RTCIceCandidateInit,
+  RTCSdpType,
+  RTCSessionDescriptionInit,
+  SignalingFrame,
+} from '../platform/seams';
 
 export type JsonValue =
   null | boolean | string | number | LosslessNumber | JsonValue[] | JsonObject;
