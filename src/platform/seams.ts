@@ -132,4 +132,10 @@ export interface Platform {
   /** A uniform whole number in [0, bound), from a cryptographically secure source. */
   randomInt(bound: number): number;
   timers: Timers;
+  /**
+   * Takes a failure that ended an operation nobody waits for, such as the
+   * handling of one message, for whoever looks into the device; the screen
+   * shows nothing of it.
+   */
+  reportFailure(failure: unknown): void;
 }
