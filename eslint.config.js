@@ -3,18 +3,12 @@ import { defineConfig } from 'eslint/config';
 import lit from 'eslint-plugin-lit';
 import tseslint from 'typescript-eslint';
 
-// The host's core (sharing, signaling, peers) runs on any platform: it reaches the browser only
+// The host's core (sharing, signaling, peers) runs on any platform: it reaches the outside only
 // through the seams in src/platform/seams.ts, so that a native shell can replace ui/ and
-// platform/. WebRTC's types stay usable there; its values and the page's do not.
+// platform/. Its type check, without the DOM (tsconfig.core.json), keeps the browser's globals
+// out; these rules keep out what compiles without the DOM all the same: Lit and Material, whose
+// declarations the check skips, and the platform files beside the seams.
 const CORE = ['src/sharing/**/*.ts', 'src/signaling/**/*.ts', 'src/peers/**/*.ts'];
-const BROWSER_GLOBALS = [
-  'window',
-  'document',
-  'navigator',
-  'location',
-  'WebSocket',
-  'RTCPeerConnection',
-];
 const THROUGH_SEAMS = 'The core reaches the browser through src/platform/seams.ts only.';
 
 export default defineConfig(
@@ -46,13 +40,6 @@ export default defineConfig(
   {
     files: CORE,
     rules: {
-      'no-restricted-globals': [
-        'error',
-        {
-          globals: BROWSER_GLOBALS.map((name) => ({ name, message: THROUGH_SEAMS })),
-          checkGlobalObject: true,
-        },
-      ],
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { checkSignalingUrl, checkStunUrl, DEFAULT_STUN_URL } from './src/settings.ts';
@@ -13,8 +14,33 @@ function buildTimeSettings() {
   };
 }
 
+/**
+ * Puts the host page's style sheet (theme and font faces) into the page itself: one request
+ * fewer before the first paint. The file stays, for the viewer that links it too.
+ */
+function hostStylesInline(): Plugin {
+  return {
+    name: 'host-styles-inline',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { path, bundle }) {
+        if (path !== '/index.html' || !bundle) return html;
+        return html.replace(
+          /<link rel="stylesheet" crossorigin href="\/([^"]+\.css)">/g,
+          (link, fileName: string) => {
+            const sheet = bundle[fileName];
+            return sheet?.type === 'asset' ? `<style>${String(sheet.source)}</style>` : link;
+          },
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
   define: buildTimeSettings(),
+  plugins: [hostStylesInline()],
   build: {
     target: 'es2022',
     rolldownOptions: {

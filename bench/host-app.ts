@@ -13,8 +13,8 @@ import type { BenchResult, Row } from './support/report.ts';
 interface Load {
   paintedMs: number;
   firstContentfulPaintMs: number | null;
-  /** Gzipped bytes of each script and style sheet the page loaded. */
-  gzipped: { js: number; css: number };
+  /** Gzipped bytes of the page (with what is inlined in it) and of each script and style sheet. */
+  gzipped: { html: number; js: number; css: number };
 }
 
 /** One navigation in a fresh context (cold cache) to `url`, until the idle view is painted. */
@@ -22,11 +22,15 @@ async function load(browser: Browser, url: string): Promise<Load> {
   const context = await browser.newContext({ ignoreHTTPSErrors: true });
   await context.addInitScript({ path: join(PAGES, 'idle-probe.js') });
   const page = await context.newPage();
-  const gzipped = { js: 0, css: 0 };
+  const gzipped = { html: 0, js: 0, css: 0 };
   const bodies: Promise<void>[] = [];
+  const kinds: Record<string, keyof Load['gzipped']> = {
+    document: 'html',
+    script: 'js',
+    stylesheet: 'css',
+  };
   page.on('response', (response) => {
-    const type = response.request().resourceType();
-    const kind = type === 'script' ? 'js' : type === 'stylesheet' ? 'css' : undefined;
+    const kind = kinds[response.request().resourceType()];
     if (kind)
       bodies.push(response.body().then((body) => void (gzipped[kind] += gzipSync(body).length)));
   });
@@ -76,11 +80,12 @@ export async function hostApp(loads: number): Promise<BenchResult> {
   for (const [name, results] of Object.entries(measured)) {
     const painted = spread(results.map((r) => r.paintedMs));
     const fcp = spread(results.map((r) => r.firstContentfulPaintMs ?? NaN));
-    const { js, css } = results[0].gzipped;
-    figures[name] = { painted, firstContentfulPaint: fcp, gzippedBytes: { js, css } };
+    const { html, js, css } = results[0].gzipped;
+    figures[name] = { painted, firstContentfulPaint: fcp, gzippedBytes: { html, js, css } };
     rows.push({
       page: name,
       loads: painted.n,
+      'HTML KB gz': round(html / 1024),
       'JS KB gz': round(js / 1024),
       'CSS KB gz': round(css / 1024),
       'idle view painted median ms': round(painted.median),
@@ -88,10 +93,13 @@ export async function hostApp(loads: number): Promise<BenchResult> {
       'first contentful paint median ms': round(fcp.median),
     });
   }
-  const app = figures['host app'] as { painted: { median: number }; gzippedBytes: { js: number } };
+  type Figures = { painted: { median: number }; gzippedBytes: { js: number } };
+  const app = figures['host app'] as Figures;
+  const reference = figures['plain HTML reference'] as Figures;
+  const ratio = app.painted.median / reference.painted.median;
   const goals = [
-    `JS ${round(app.gzippedBytes.js / 1024)} KB gzipped (goal < 30 KB): ${app.gzippedBytes.js < 30 * 1024 ? 'met' : 'missed'}`,
-    `idle view painted ${round(app.painted.median)} ms median (goal < 300 ms): ${app.painted.median < 300 ? 'met' : 'missed'}`,
+    `JS ${round(app.gzippedBytes.js / 1024)} KB gzipped (goal < 20 KB): ${app.gzippedBytes.js < 20 * 1024 ? 'met' : 'missed'}`,
+    `idle view painted ${round(app.painted.median)} ms median vs ${round(reference.painted.median)} ms for plain HTML = ${ratio.toFixed(2)}× (goal ≤ 1.2×): ${ratio <= 1.2 ? 'met' : 'missed'}`,
   ];
   return {
     id: 'host-app',

@@ -1,14 +1,11 @@
 // The two settings are fixed at build time (see vite.config.ts); an empty
 // signaling URL means "the origin that served this page".
+import type { Settings } from './platform/seams';
+
 declare const __QUINTREL_SIGNALING_URL__: string;
 declare const __QUINTREL_STUN_URL__: string;
 
 export const DEFAULT_STUN_URL = 'stun:stun.l.google.com:19302';
-
-export interface Settings {
-  readonly signalingUrl: string;
-  readonly stunUrl: string;
-}
 
 /** The settings of this build, resolved against the page's own origin. */
 export function buildSettings(): Settings {

@@ -4,6 +4,7 @@ import {
   hostileFrame,
   HostModel,
   PEER_IDS,
+  type FrameOutcome,
   type HostileFrame,
 } from '../e2e/support/hostile-frames';
 import { testCount, testParts } from '../scripts/test-counts';
@@ -41,10 +42,21 @@ function refuseUnusable(configuration: RTCConfiguration): void {
   }
 }
 
+/** Whether the frame's handling fails by the model: what the host reports, and nothing else. */
+function handlingFails(outcome: FrameOutcome, signal: HostModel['signal']): boolean {
+  return (
+    outcome === 'member of a wrong type' ||
+    outcome === 'registered, "ice" not an array' ||
+    outcome === 'peer-join, ICE servers refused' ||
+    (outcome === 'from-peer' && signal === 'refused')
+  );
+}
+
 /** A sharing host on one fake signaling connection, with fake peer connections. */
 function sharingHostOnFakes() {
   const signaling = fakeSignaling();
   const calls: Call[] = [];
+  const reported: unknown[] = [];
   const screen = new CodeScreen();
   const store = new FakeStore();
   const { state } = newState(
@@ -55,6 +67,7 @@ function sharingHostOnFakes() {
         refuseUnusable(configuration);
         return new FakePeerConnection(configuration, calls);
       },
+      reportFailure: (failure) => reported.push(failure),
     },
     screen,
   );
@@ -62,7 +75,16 @@ function sharingHostOnFakes() {
   state._sharing = true;
   state._connect();
   const sent = new Map<string, number>();
-  return { state, screen, connection: signaling.last(), signaling, calls, sent, counted: 0 };
+  return {
+    state,
+    screen,
+    connection: signaling.last(),
+    signaling,
+    calls,
+    reported,
+    sent,
+    counted: 0,
+  };
 }
 
 type Host = ReturnType<typeof sharingHostOnFakes>;
@@ -102,6 +124,7 @@ async function reset(host: Host, code: string): Promise<HostModel> {
 
 async function deliver(host: Host, model: HostModel, frame: HostileFrame) {
   const callsBefore = host.calls.length;
+  const reportedBefore = host.reported.length;
   const outcome = model.apply(frame);
   host.connection.receive('binary' in frame ? frame.binary.slice().buffer : frame.text);
   await settle();
@@ -115,6 +138,7 @@ async function deliver(host: Host, model: HostModel, frame: HostileFrame) {
     hostMonitors: host.sent.get('host-monitors') ?? 0,
     offers: host.sent.get('to-peer offer') ?? 0,
     signals: viewerSignals(host.calls.slice(callsBefore)),
+    failuresReported: host.reported.length - reportedBefore,
   }).toEqual({
     code: model.shownCode,
     status: READY,
@@ -130,6 +154,7 @@ async function deliver(host: Host, model: HostModel, frame: HostileFrame) {
               : { method: signal.call, args: [signal.candidate] },
           ]
         : [],
+    failuresReported: handlingFails(outcome, signal) ? 1 : 0,
   });
   return outcome;
 }

@@ -199,27 +199,44 @@ describe('viewer messages', () => {
     for (const operation of operations) expect(operation).not.toHaveBeenCalled();
   });
 
-  it('whose handling fails end there, leave no unhandled rejection, and the next is handled', async () => {
-    const unhandled: unknown[] = [];
-    const record = (reason: unknown) => unhandled.push(reason);
-    process.on('unhandledRejection', record);
-    try {
-      const { state, signaling } = connectingHost();
-      vi.spyOn(state, '_onPeerJoin').mockRejectedValue(new Error('createOffer failed'));
-      const leave = vi.spyOn(state, '_onPeerLeave').mockResolvedValue();
-      state._connect();
+  it.each([
+    ['_onPeerJoin', 'createOffer failed', { t: 'peer-join', peerId: 'v1' }],
+    [
+      '_onSignal',
+      'setRemoteDescription failed',
+      {
+        t: 'from-peer',
+        peerId: 'v1',
+        payload: { kind: 'answer', sdp: { type: 'answer', sdp: '' } },
+      },
+    ],
+  ] as const)(
+    'whose handling fails in %s end there, are reported but not shown, leave no unhandled rejection, and the next is handled',
+    async (operation, failure, message) => {
+      const unhandled: unknown[] = [];
+      const record = (reason: unknown) => unhandled.push(reason);
+      process.on('unhandledRejection', record);
+      try {
+        const { state, signaling, statuses, reported } = connectingHost();
+        const failed = new Error(failure);
+        vi.spyOn(state, operation).mockRejectedValue(failed);
+        const leave = vi.spyOn(state, '_onPeerLeave').mockResolvedValue();
+        state._connect();
 
-      signaling.last().receiveMessage({ t: 'peer-join', peerId: 'v1' });
-      await settle();
-      signaling.last().receiveMessage({ t: 'peer-leave', peerId: 'v1' });
-      await settle();
+        signaling.last().receiveMessage(message);
+        await settle();
+        signaling.last().receiveMessage({ t: 'peer-leave', peerId: 'v1' });
+        await settle();
 
-      expect(leave).toHaveBeenCalledWith('v1');
-      expect(unhandled).toEqual([]);
-    } finally {
-      process.off('unhandledRejection', record);
-    }
-  });
+        expect(leave).toHaveBeenCalledWith('v1');
+        expect(reported).toEqual([failed]);
+        expect(statuses).toEqual([CONNECTING]);
+        expect(unhandled).toEqual([]);
+      } finally {
+        process.off('unhandledRejection', record);
+      }
+    },
+  );
 });
 
 describe('_send and _signal', () => {

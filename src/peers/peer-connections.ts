@@ -1,6 +1,13 @@
 // One RTCPeerConnection per viewer: the screen's video, the "control" data
 // channel, one offer, and trickled candidates both ways.
-import type { LocalCandidateEvent, PeerConnection, Platform } from '../platform/seams';
+import type {
+  LocalCandidateEvent,
+  MediaStream,
+  PeerConnection,
+  Platform,
+  RTCConfiguration,
+  RTCDataChannelInit,
+} from '../platform/seams';
 import {
   localIcePayload,
   offerPayload,

@@ -17,5 +17,7 @@ export function browserPlatform(): Platform {
       setTimeout: (callback, ms) => window.setTimeout(callback, ms),
       clearTimeout: (handle) => window.clearTimeout(handle as number),
     },
+    // The console, not the page's error event: the page goes on as if nothing happened.
+    reportFailure: (failure) => console.error(failure),
   };
 }

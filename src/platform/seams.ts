@@ -1,5 +1,67 @@
 // The host's view of the outside world. Production passes the browser
 // implementations beside this file; unit tests pass fakes from test/fakes/.
+// The core compiles against this file without the DOM's types (see
+// tsconfig.core.json), so that a browser global in it fails the type check.
+
+/** What the build fixes: the signaling server's URL and the default STUN server's. */
+export interface Settings {
+  readonly signalingUrl: string;
+  readonly stunUrl: string;
+}
+
+// The parts of the W3C WebRTC and Media Capture object model that the core
+// uses, as those specifications name them; the browser's objects fit them.
+
+export type RTCSdpType = 'answer' | 'offer' | 'pranswer' | 'rollback';
+
+export interface RTCSessionDescriptionInit {
+  type: RTCSdpType;
+  sdp?: string;
+}
+
+export interface RTCIceCandidate {
+  readonly candidate: string;
+  readonly sdpMid: string | null;
+  readonly sdpMLineIndex: number | null;
+}
+
+export interface RTCIceCandidateInit {
+  candidate?: string;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+}
+
+export interface RTCIceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface RTCConfiguration {
+  iceServers?: RTCIceServer[];
+}
+
+export interface RTCDataChannelInit {
+  ordered?: boolean;
+  protocol?: string;
+  negotiated?: boolean;
+  id?: number;
+}
+
+export interface MediaStreamTrack {
+  addEventListener(type: 'ended', listener: () => void, options: { once: boolean }): void;
+  stop(): void;
+}
+
+export interface MediaStream {
+  getTracks(): MediaStreamTrack[];
+  getVideoTracks(): MediaStreamTrack[];
+}
+
+export interface DisplayMediaStreamOptions {
+  video?: boolean;
+  audio?: boolean;
+}
 
 /** A frame as the signaling connection received it: text, or bytes (always dropped). */
 export type SignalingFrame = string | ArrayBuffer;
@@ -39,7 +101,7 @@ export interface MethodChannel {
 
 /** An "icecandidate" event as the host reads it; a null candidate ends the gathering. */
 export interface LocalCandidateEvent {
-  readonly candidate: Pick<RTCIceCandidate, 'candidate' | 'sdpMid' | 'sdpMLineIndex'> | null;
+  readonly candidate: RTCIceCandidate | null;
 }
 
 /** The part of an `RTCPeerConnection` that the host uses. */
@@ -70,4 +132,10 @@ export interface Platform {
   /** A uniform whole number in [0, bound), from a cryptographically secure source. */
   randomInt(bound: number): number;
   timers: Timers;
+  /**
+   * Takes a failure that ended an operation nobody waits for, such as the
+   * handling of one message, for whoever looks into the device; the screen
+   * shows nothing of it.
+   */
+  reportFailure(failure: unknown): void;
 }

@@ -1,7 +1,13 @@
 import type { MonitorDescriptor } from '../../wire';
 import { onPeerJoin, onPeerLeave, onSignal } from '../peers/peer-connections';
-import type { PeerConnection, Platform, SignalingConnection } from '../platform/seams';
-import type { Settings } from '../settings';
+import type {
+  MediaStream,
+  PeerConnection,
+  Platform,
+  RTCConfiguration,
+  Settings,
+  SignalingConnection,
+} from '../platform/seams';
 import { connect, onMessage, send, signal } from '../signaling/connection';
 import type { HostToServerAsWritten as OutgoingMessage, JsonObject } from '../signaling/protocol';
 import { MONITOR_NAME, NO_CODE, READY } from '../texts';

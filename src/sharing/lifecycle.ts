@@ -1,4 +1,4 @@
-import type { PeerConnection, Platform, SignalingConnection } from '../platform/seams';
+import type { MediaStream, PeerConnection, Platform, SignalingConnection } from '../platform/seams';
 import { cancelReconnect, type ReconnectState } from '../signaling/connection';
 import { NO_CODE, REQUESTING_CAPTURE, START_FAILED, STARTING_SERVICE, STOPPED } from '../texts';
 

@@ -1,8 +1,14 @@
 // The signaling connection of a sharing run: registration, the server's
 // messages, and a new connection 3 s after each end while sharing is on.
 import type { MonitorDescriptor } from '../../wire';
-import type { Platform, SignalingConnection, SignalingFrame } from '../platform/seams';
-import type { Settings } from '../settings';
+import type {
+  Platform,
+  RTCConfiguration,
+  RTCIceServer,
+  Settings,
+  SignalingConnection,
+  SignalingFrame,
+} from '../platform/seams';
 import { CONNECTING, CONNECTION_ERROR, RECONNECTING, SHARING_READY } from '../texts';
 import {
   encodeMessage,
@@ -26,7 +32,7 @@ export interface ReconnectState {
 
 /** What the signaling connection uses of the host state. */
 export interface SignalingState extends ReconnectState {
-  readonly platform: Pick<Platform, 'openSignaling' | 'obtainStore' | 'timers'>;
+  readonly platform: Pick<Platform, 'openSignaling' | 'obtainStore' | 'timers' | 'reportFailure'>;
   readonly settings: Pick<Settings, 'signalingUrl'>;
   readonly _monitors: readonly MonitorDescriptor[];
   readonly _password: string;
@@ -65,13 +71,18 @@ export function connect(state: SignalingState): void {
     onError: (error) => onConnectionError(state, connection, error),
     onEnd: () => onConnectionEnd(state, connection),
   });
-  if (previous) previous.close().catch(() => {});
+  if (previous) previous.close().catch(reportedTo(state));
+}
+
+/** Where a failure of what nobody waits for goes: to the platform's report, not the screen. */
+function reportedTo(state: SignalingState): (failure: unknown) => void {
+  return (failure) => state.platform.reportFailure(failure);
 }
 
 function onFrame(state: SignalingState, frame: SignalingFrame): void {
   const message = readFrame(frame);
   // Each message is handled as it arrives; a failed handling ends with that message.
-  if (message) state._onMessage(message).catch(() => {});
+  if (message) state._onMessage(message).catch(reportedTo(state));
 }
 
 function onConnectionError(state: SignalingState, connection: SignalingConnection, error: Error) {
@@ -130,7 +141,7 @@ async function onRegistered(
 async function storeCode(state: SignalingState): Promise<void> {
   try {
     const store = await state.platform.obtainStore();
-    store.write('code', state._code).catch(() => {});
+    store.write('code', state._code).catch(reportedTo(state));
   } catch {
     // The next new code tries the store again.
   }

@@ -22,7 +22,12 @@ import {
   type JsonRules,
   type JsonValue,
 } from '../../wire/json';
-import type { SignalingFrame } from '../platform/seams';
+import type {
+  RTCIceCandidateInit,
+  RTCSdpType,
+  RTCSessionDescriptionInit,
+  SignalingFrame,
+} from '../platform/seams';
 
 export type { JsonObject, JsonValue };
 

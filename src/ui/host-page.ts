@@ -135,7 +135,9 @@ export class HostPage extends LitElement {
 
   /** A failed stop leaves the sharing view and its stop button: pressing again runs it again. */
   private readonly onStopPressed = () => {
-    this.state._stopSharing().catch(() => {});
+    this.state
+      ._stopSharing()
+      .catch((failure: unknown) => this.state.platform.reportFailure(failure));
   };
 
   private renderSharingView() {

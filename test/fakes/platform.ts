@@ -30,6 +30,7 @@ export function fakePlatform(parts: Partial<Platform> = {}): Platform {
     createPeerConnection: () => unused('peer connections'),
     randomInt: () => unused('random source'),
     timers: { setTimeout: () => unused('timers'), clearTimeout: () => unused('timers') },
+    reportFailure: () => unused('failure report'),
     ...parts,
   };
 }

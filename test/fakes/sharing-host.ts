@@ -52,10 +52,12 @@ class RecordingScreen extends FakeScreen {
 
 /**
  * A host whose every platform part logs what it is asked to do: the native
- * service, the capture, the signaling connections (real timers, faked by the test).
+ * service, the capture, the signaling connections (real timers, faked by the test);
+ * the failures it reports are kept apart, in `reported`.
  */
 export function sharingHost(parts: Partial<Platform> = {}) {
   const log: string[] = [];
+  const reported: unknown[] = [];
   const signaling = fakeSignaling(log);
   const screen = new RecordingScreen(log);
   const { state } = newState(
@@ -73,10 +75,11 @@ export function sharingHost(parts: Partial<Platform> = {}) {
         setTimeout: (callback, ms) => setTimeout(callback, ms),
         clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
       },
+      reportFailure: (failure) => reported.push(failure),
       ...parts,
     },
     screen,
   );
   screen.state = state;
-  return { state, screen, log, signaling, statuses: screen.statuses };
+  return { state, screen, log, signaling, statuses: screen.statuses, reported };
 }

@@ -114,6 +114,20 @@ describe('sharing view', () => {
     expect(getComputedStyle(status).textAlign).toBe('center');
   });
 
+  it("hands a failed stop to the platform's report and keeps the stop button", async () => {
+    const page = await showHost((s) => (s._sharing = true));
+    const failed = new Error('close failed');
+    vi.spyOn(page.state, '_stopSharing').mockRejectedValue(failed);
+    const report = vi.spyOn(page.state.platform, 'reportFailure').mockImplementation(() => {});
+
+    await userEvent.click(page.shadowRoot!.querySelector('md-outlined-button')!);
+
+    await expect.poll(() => report.mock.calls).toEqual([[failed]]);
+    expect(page.shadowRoot!.querySelector('md-outlined-button')!.textContent).toBe(
+      'Zastavit sdílení',
+    );
+  });
+
   it('goes back to the idle view when sharing ends', async () => {
     const page = await showHost((s) => (s._sharing = true));
     page.state.setState(() => (page.state._sharing = false));
