@@ -32,23 +32,23 @@ export class RedisUnreachable extends Error {
 export type Entry =
   // from the node that holds the client's socket
   | {
-      k: 'open';
-      c: string;
+      kind: 'open';
+      client: string;
       as: 'host' | 'viewer';
       address: AddressKeys;
       device: string;
       body: string;
     }
-  | { k: 'frame'; c: string; body: string }
-  | { k: 'closed'; c: string; code: number }
-  | { k: 'no-room'; c: string; peerId: string }
-  | { k: 'pong'; c: string; probe: string; alive: boolean }
+  | { kind: 'frame'; client: string; body: string }
+  | { kind: 'closed'; client: string; code: number }
+  | { kind: 'no-room'; client: string; peerId: string }
+  | { kind: 'pong'; client: string; probe: string; alive: boolean }
   // from the node that runs the client's code
-  | { k: 'send'; c: string; body: string; blame?: string }
-  | { k: 'unblock'; c: string; peerId: string }
-  | { k: 'close'; c: string; code: number; reason: string }
-  | { k: 'terminate'; c: string }
-  | { k: 'ping'; c: string; probe: string; timeoutMs: number };
+  | { kind: 'send'; client: string; body: string; blame?: string }
+  | { kind: 'unblock'; client: string; peerId: string }
+  | { kind: 'close'; client: string; code: number; reason: string }
+  | { kind: 'terminate'; client: string }
+  | { kind: 'ping'; client: string; probe: string; timeoutMs: number };
 
 export type Received = Entry & { readonly from: string };
 
@@ -152,8 +152,8 @@ export class NodeBus {
     // The body goes as a field of its own: written into the JSON it would be escaped and read
     // back once more.
     const { body, ...rest } = entry as Entry & { body?: string };
-    const fields = ['m', JSON.stringify({ ...rest, from: this.id })];
-    if (body !== undefined) fields.push('b', body);
+    const fields = ['meta', JSON.stringify({ ...rest, from: this.id })];
+    if (body !== undefined) fields.push('body', body);
     this.redis
       .xadd(inboxKey(node), 'NOMKSTREAM', 'MAXLEN', '~', INBOX_MAX_LENGTH, '*', ...fields)
       .catch((error: unknown) =>
@@ -228,7 +228,11 @@ export class NodeBus {
     if ((await this.redis.pexpire(inbox, INBOX_LIFETIME_MS)) === 1) return;
     // The inbox is new: everything in it is unread.
     this.lastRead = '0-0';
-    await this.redis.multi().xadd(inbox, '*', 'm', '{}').pexpire(inbox, INBOX_LIFETIME_MS).exec();
+    await this.redis
+      .multi()
+      .xadd(inbox, '*', 'meta', '{}')
+      .pexpire(inbox, INBOX_LIFETIME_MS)
+      .exec();
   }
 
   private async checkTakenForDead(): Promise<void> {
@@ -250,7 +254,7 @@ export class NodeBus {
   private handle(meta: string, body: string | undefined): void {
     try {
       const entry = { ...(JSON.parse(meta) as object), body } as Partial<Received>;
-      if (entry.k !== undefined) this.onEntry(entry as Received);
+      if (entry.kind !== undefined) this.onEntry(entry as Received);
     } catch (error) {
       this.logger.error({ err: error }, 'message from another node failed');
     }

@@ -91,14 +91,14 @@ export class ClusterRelay implements Routing {
     this.relayed.set(name, { connection, node, as, refused: new Set() });
     this.names.set(connection, name);
     const { address, deviceHash: device } = connection;
-    this.bus.send(node, { k: 'open', c: name, as, address, device, body: frame });
+    this.bus.send(node, { kind: 'open', client: name, as, address, device, body: frame });
   }
 
   forward(connection: SocketConnection, frame: string): void {
     const name = this.names.get(connection);
     const relayed = name === undefined ? undefined : this.relayed.get(name);
     if (name !== undefined && relayed)
-      this.bus.send(relayed.node, { k: 'frame', c: name, body: frame });
+      this.bus.send(relayed.node, { kind: 'frame', client: name, body: frame });
   }
 
   closed(connection: SocketConnection, code: number): void {
@@ -106,7 +106,7 @@ export class ClusterRelay implements Routing {
     const relayed = name === undefined ? undefined : this.relayed.get(name);
     if (name === undefined || !relayed) return;
     this.relayed.delete(name);
-    this.bus.send(relayed.node, { k: 'closed', c: name, code });
+    this.bus.send(relayed.node, { kind: 'closed', client: name, code });
   }
 
   released(code: string): void {
@@ -136,7 +136,7 @@ export class ClusterRelay implements Routing {
   private receive(entry: Received): void {
     const target = this.target;
     if (!target) return;
-    switch (entry.k) {
+    switch (entry.kind) {
       case 'open': {
         const link = {
           send: this.bus.send.bind(this.bus),
@@ -145,19 +145,19 @@ export class ClusterRelay implements Routing {
         const remote = new RemoteConnection(
           link,
           entry.from,
-          entry.c,
+          entry.client,
           entry.address,
           entry.device,
           this.newBudget(),
         );
-        this.remotes.set(remoteKey(entry.from, entry.c), remote);
+        this.remotes.set(remoteKey(entry.from, entry.client), remote);
         return target.acceptRelayed(remote, entry.body);
       }
       case 'frame':
         return this.withRemote(entry, (remote) => target.relayedFrame(remote, entry.body));
       case 'closed':
         return this.withRemote(entry, (remote) => {
-          this.remotes.delete(remoteKey(entry.from, entry.c));
+          this.remotes.delete(remoteKey(entry.from, entry.client));
           remote.markClosed();
           target.relayedClosed(remote, entry.code);
         });
@@ -165,7 +165,11 @@ export class ClusterRelay implements Routing {
         return this.withRemote(entry, (remote) => {
           target.hostBusy(remote, entry.peerId);
           // What that viewer sent before it was closed is behind this: the rest may pass.
-          this.bus.send(entry.from, { k: 'unblock', c: entry.c, peerId: entry.peerId });
+          this.bus.send(entry.from, {
+            kind: 'unblock',
+            client: entry.client,
+            peerId: entry.peerId,
+          });
         });
       case 'pong':
         return this.withRemote(entry, (remote) => remote.ponged(entry.probe, entry.alive));
@@ -184,31 +188,36 @@ export class ClusterRelay implements Routing {
           void connection
             .answersPing(entry.timeoutMs)
             .then((alive) =>
-              this.bus.send(entry.from, { k: 'pong', c: entry.c, probe: entry.probe, alive }),
+              this.bus.send(entry.from, {
+                kind: 'pong',
+                client: entry.client,
+                probe: entry.probe,
+                alive,
+              }),
             );
         });
     }
   }
 
   /** What the node that runs the code sends the client, unless it has no room for it. */
-  private deliver({ connection, refused }: Relayed, entry: Received & { k: 'send' }): void {
+  private deliver({ connection, refused }: Relayed, entry: Received & { kind: 'send' }): void {
     connection.answeredThere();
     const blame = entry.blame;
     if (blame === undefined) return connection.sendText(entry.body);
     if (refused.has(blame)) return;
     if (connection.sendTextIfRoom(entry.body)) return;
     refused.add(blame);
-    this.bus.send(entry.from, { k: 'no-room', c: entry.c, peerId: blame });
+    this.bus.send(entry.from, { kind: 'no-room', client: entry.client, peerId: blame });
   }
 
   private withRemote(entry: Received, handle: (remote: RemoteConnection) => void): void {
-    const remote = this.remotes.get(remoteKey(entry.from, entry.c));
+    const remote = this.remotes.get(remoteKey(entry.from, entry.client));
     if (remote) handle(remote);
   }
 
   /** What the node that runs a client's code asks of its socket here, if it is still that one. */
   private withRelayed(entry: Received, handle: (relayed: Relayed) => void): void {
-    const relayed = this.relayed.get(entry.c);
+    const relayed = this.relayed.get(entry.client);
     if (relayed?.node === entry.from) handle(relayed);
   }
 
@@ -219,7 +228,9 @@ export class ClusterRelay implements Routing {
     let dead: string[];
     try {
       dead = await this.bus.deadAmong([...nodes]);
-    } catch {
+    } catch (error) {
+      // While Redis is known to be away the outage is logged once, by the bus.
+      if (this.bus.available) this.logger.warn({ err: error }, 'dead nodes not looked for');
       return;
     }
     for (const node of dead) this.endNode(node);

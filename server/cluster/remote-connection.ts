@@ -48,23 +48,23 @@ export class RemoteConnection extends RoleHolder implements Connection {
    */
   sendIfRoom(message: ToHost | ToViewer): boolean {
     const blame = 'peerId' in message ? message.peerId : undefined;
-    if (this.open) this.post({ k: 'send', c: this.id, body: writeMessage(message), blame });
+    if (this.open) this.post({ kind: 'send', client: this.id, body: writeMessage(message), blame });
     return true;
   }
 
   send(message: ToHost | ToViewer): void {
-    if (this.open) this.post({ k: 'send', c: this.id, body: writeMessage(message) });
+    if (this.open) this.post({ kind: 'send', client: this.id, body: writeMessage(message) });
   }
 
   close(code: number, reason: string): void {
     if (!this.open) return;
     this.open = false;
-    this.post({ k: 'close', c: this.id, code, reason });
+    this.post({ kind: 'close', client: this.id, code, reason });
   }
 
   /** Given up at once: its node may well be dead, and is told in case it is not. */
   terminate(): void {
-    if (this.open) this.post({ k: 'terminate', c: this.id });
+    if (this.open) this.post({ kind: 'terminate', client: this.id });
     this.link.forget(this);
   }
 
@@ -79,7 +79,7 @@ export class RemoteConnection extends RoleHolder implements Connection {
         resolve(alive);
       };
       this.probes.set(probe, settle);
-      this.post({ k: 'ping', c: this.id, probe, timeoutMs });
+      this.post({ kind: 'ping', client: this.id, probe, timeoutMs });
     });
   }
 
