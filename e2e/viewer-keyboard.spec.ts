@@ -1,5 +1,5 @@
 import type { Locator } from '@playwright/test';
-import { SHORTCUTS } from '../viewer/shortcuts';
+import { GESTURES, SHORTCUTS } from '../viewer/shortcuts';
 import { startHost } from './support/host-screen';
 import { expectWatching, joinViewer } from './support/reference-viewer';
 import { expect, test } from './support/system-fixtures';
@@ -54,13 +54,17 @@ test('the keyboard and a screen reader find their way round the viewer', async (
   await viewer.keyboard.press('?');
   const help = viewer.getByRole('dialog', { name: 'Klávesové zkratky' });
   await expect(help).toBeVisible();
-  await expect(help.getByRole('definition')).toHaveText(SHORTCUTS.map(({ label }) => label));
-  await expect(help.getByRole('term')).toHaveCount(SHORTCUTS.length);
+  const labels = [...SHORTCUTS, ...GESTURES].map(({ label }) => label);
+  await expect(help.getByRole('definition')).toHaveText(labels);
+  await expect(help.getByRole('term')).toHaveCount(labels.length);
   await viewer.keyboard.press('Escape');
   await expect(help).toBeHidden();
 
-  // Text over the picture stays readable whatever the picture is.
+  // Text over the picture stays readable whatever the picture is. The stats are there on demand.
   const stats = viewer.locator('stats-overlay');
+  await expect(stats).toBeHidden();
+  await viewer.keyboard.press('i');
+  await expect(stats).toBeVisible();
   for (const part of ['dt', 'dd']) {
     expect(await textContrast(stats.locator(part).first(), stats)).toBeGreaterThanOrEqual(4.5);
   }

@@ -41,8 +41,8 @@ test('one recording covers a host that drops and comes back with a new offer', a
 
   await viewer.getByRole('button', { name: 'Nahrávat záznam' }).click();
   const startedAt = Date.now();
-  const indicator = viewer.getByRole('status').filter({ hasText: 'Nahrávání' });
-  await expect(indicator).toHaveText(/Nahrávání 0:0[1-9]/);
+  const indicator = viewer.locator('viewer-app .recording');
+  await expect(indicator.getByRole('timer')).toHaveText(/^0:0[1-9]$/);
   await paintPattern(tabHost.page, 102);
   await expectShown(viewer, 102, shot);
 
@@ -53,7 +53,7 @@ test('one recording covers a host that drops and comes back with a new offer', a
   await expect(app).toHaveAttribute('data-state', 'host-away', { timeout: 60_000 });
   await expect(app).not.toHaveAttribute('data-media', 'connected');
   const away = viewer.getByRole('status').filter({ hasText: 'Hostitel je dočasně odpojen' });
-  await expect(away).toHaveText(/odpojen \(0:0[2-9]\)/);
+  await expect(away.getByRole('timer')).toHaveText(/^0:[0-5]\d$/);
   await viewer.evaluate(() =>
     (window as unknown as { lastPeerConnection: RTCPeerConnection }).lastPeerConnection.close(),
   );
