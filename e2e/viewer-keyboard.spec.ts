@@ -70,3 +70,66 @@ test('the keyboard and a screen reader find their way round the viewer', async (
   await page.getByRole('button', { name: 'Zastavit sdílení' }).click();
   await expect(viewer.getByRole('button', { name: 'Připojit znovu' })).toBeFocused();
 });
+
+test('the overlays leave the code free: after a keyboard join, and on a phone', async ({
+  page,
+  server,
+  viewers,
+  viewerContext,
+}) => {
+  const host = await startHost(page, server.url);
+  const viewer = await joinViewer(await viewerContext(), server.url, host.code, host.password);
+  await expectWatching(viewer);
+  // No pointer moved: the toolbar fades all the same, and the stats wait to be asked for.
+  await expect(viewer.locator('viewer-app .stage')).toHaveClass(/idle/);
+  await expect(viewer.locator('viewer-app .controls')).toHaveCSS('opacity', '0');
+  await expect(viewer.locator('stats-overlay')).toBeHidden();
+
+  const phone = await viewers.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+  });
+  const small = await joinViewer(phone, server.url, host.code, host.password);
+  await expectWatching(small);
+  const toolbar = (await small.locator('viewer-app .controls').boundingBox())!;
+  const chip = (await small.locator('link-indicator').boundingBox())!;
+  expect(toolbar.x + toolbar.width).toBeLessThanOrEqual(390);
+  expect(toolbar.y).toBeGreaterThan(chip.y + chip.height);
+  expect(toolbar.y).toBeGreaterThan(844 / 2);
+});
+
+test('a double click on the picture toggles fullscreen', async ({
+  page,
+  server,
+  viewerContext,
+}) => {
+  const host = await startHost(page, server.url);
+  const viewer = await joinViewer(await viewerContext(), server.url, host.code, host.password);
+  await expectWatching(viewer);
+  const inFullscreen = () =>
+    viewer.locator('viewer-app').evaluate((app) => !!app.shadowRoot?.fullscreenElement);
+  await viewer.locator('viewer-app video').dblclick();
+  await expect.poll(inFullscreen).toBe(true);
+  await expect(viewer.getByRole('button', { name: 'Ukončit celou obrazovku' })).toBeAttached();
+  await viewer.locator('viewer-app video').dblclick();
+  await expect.poll(inFullscreen).toBe(false);
+});
+
+test('a browser without WebRTC is told so, and which browsers can show the screen', async ({
+  server,
+  viewerContext,
+}) => {
+  const context = await viewerContext();
+  await context.addInitScript(() => {
+    for (const name of ['RTCPeerConnection', 'RTCRtpReceiver'])
+      Reflect.deleteProperty(window, name);
+  });
+  const viewer = await context.newPage();
+  const errors: string[] = [];
+  viewer.on('pageerror', (error) => errors.push(error.message));
+  await viewer.goto(`${server.url}/viewer/`);
+  await expect(viewer.getByRole('alert')).toContainText('Tento prohlížeč obrazovku nezobrazí');
+  await expect(viewer.getByRole('alert')).toContainText('Firefox');
+  expect(errors).toEqual([]);
+});
