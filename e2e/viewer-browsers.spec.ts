@@ -50,7 +50,9 @@ function codeField(viewer: ViewerDriver) {
 /** The banner's words and its clock, while one shows. */
 function banner(viewer: ViewerDriver) {
   return viewer.evaluate(() => {
-    const shown = document.querySelector('viewer-app')!.shadowRoot!.querySelector('.banner');
+    const shown = document
+      .querySelector('viewer-app')!
+      .shadowRoot!.querySelector('.banner, .waiting');
     return {
       text: shown?.textContent?.replace(/\s+/g, ' ').trim() ?? '',
       clock: shown?.querySelector('[role="timer"]')?.textContent ?? '',
@@ -134,6 +136,21 @@ for (const browserName of ['chromium', 'firefox'] as const) {
       await viewer.type(`${host.password} `);
       await viewer.press('Enter');
       await expectViewerWatching(viewer);
+    });
+
+    test('says so when it may only relay and the server names no relay', async ({
+      page,
+      server,
+      viewerBrowser,
+    }) => {
+      const host = await startHost(page, server.url);
+      const viewer = await viewerBrowser.newViewer();
+      await viewer.goto(`${server.url}/viewer/?code=${host.code}&relay=1`);
+      await expect.poll(() => focused(viewer)).toBe('Heslo');
+      await viewer.type(host.password);
+      await viewer.press('Enter');
+      await expectViewerState(viewer, 'relay-missing');
+      expect((await banner(viewer)).text).toContain('nenabízí přenosový server (TURN)');
     });
 
     test('a host stopped dead is said at once, then as away, and is watched again', async ({
