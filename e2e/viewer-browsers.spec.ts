@@ -60,6 +60,22 @@ function banner(viewer: ViewerDriver) {
   }, null);
 }
 
+/** Whether the stage went fullscreen, or the page said why it did not. */
+function fullscreenOrNotice(viewer: ViewerDriver) {
+  return viewer.evaluate(() => {
+    const root = document.querySelector('viewer-app')!.shadowRoot!;
+    if (root.fullscreenElement) return 'fullscreen';
+    return root.querySelector('.notice[role="alert"]')?.textContent ?? 'neither';
+  }, null);
+}
+
+function helpOpen(viewer: ViewerDriver) {
+  return viewer.evaluate(() => {
+    const help = document.querySelector('viewer-app')!.shadowRoot!.querySelector('shortcuts-help');
+    return !!help?.shadowRoot?.querySelector('dialog')?.open;
+  }, null);
+}
+
 const seconds = (clock: string) => clock.split(':').reduce((total, part) => total * 60 + +part, 0);
 
 for (const browserName of ['chromium', 'firefox'] as const) {
@@ -101,6 +117,16 @@ for (const browserName of ['chromium', 'firefox'] as const) {
       const [snapshot] = await decodeFrames(file);
       expect(numberIn(snapshot)).toBe(77);
       expect(gridMatches(snapshot)).toBe(true);
+
+      // After a download, Firefox may refuse fullscreen: then the page says so.
+      await viewer.press('f');
+      await expect.poll(() => fullscreenOrNotice(viewer)).not.toBe('neither');
+      console.log(`${browserName} after a download: ${await fullscreenOrNotice(viewer)}`);
+      await viewer.press('?');
+      await expect.poll(() => helpOpen(viewer)).toBe(true);
+      await viewer.press('Escape');
+      await expect.poll(() => helpOpen(viewer)).toBe(false);
+      expect(viewer.errors).toEqual([]);
     });
 
     test('says what is wrong with a code, takes one from a pasted link, and a padded password', async ({

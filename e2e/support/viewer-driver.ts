@@ -20,6 +20,8 @@ export interface ViewerDriver {
   /** Runs `fn` in the page, with `arg`. */
   evaluate<T, A>(fn: (arg: A) => T | Promise<T>, arg: A): Promise<T>;
   screenshot(path: string): Promise<void>;
+  /** Uncaught errors and unhandled rejections of the page, as text. */
+  readonly errors: string[];
   /** The file that `trigger` makes the page save, copied to `path`. */
   download(trigger: () => Promise<void>, path: string): Promise<string>;
   close(): Promise<void>;
@@ -27,8 +29,11 @@ export interface ViewerDriver {
 
 class PlaywrightViewer implements ViewerDriver {
   readonly browserName = 'chromium';
+  readonly errors: string[] = [];
 
-  constructor(private readonly page: Page) {}
+  constructor(private readonly page: Page) {
+    page.on('pageerror', (error) => this.errors.push(error.message));
+  }
 
   async goto(url: string) {
     await this.page.goto(url);
@@ -69,11 +74,14 @@ async function savedFiles(dir: string): Promise<string[]> {
 
 class PuppeteerViewer implements ViewerDriver {
   readonly browserName = 'firefox';
+  readonly errors: string[] = [];
 
   constructor(
     private readonly page: PuppeteerPage,
     private readonly downloads: string,
-  ) {}
+  ) {
+    page.on('pageerror', (error) => this.errors.push(String(error)));
+  }
 
   async goto(url: string) {
     await this.page.goto(url);
