@@ -314,7 +314,7 @@ export class ViewerApp extends LitElement {
   private hostAwaySince: number | undefined;
   private watches = watchesOf(undefined);
   private noticeTimer: number | undefined;
-  /** Ticks each second while a recording's or the host's absence's time is shown. */
+  /** Ticks each second while a clock is shown: the recording's, or how long the picture stood. */
   private clock: number | undefined;
   private gestures: StageGestures | undefined;
   private stageShown = false;
@@ -390,8 +390,8 @@ export class ViewerApp extends LitElement {
 
   /** How long the picture has stood, or trails the host, in the states that tell it. */
   private clockOf(view: ViewState): string | undefined {
-    const since = view === 'host-away' ? this.hostAwaySince : this.frozenSince;
     if (view === 'late') return `o ${SECONDS.format((this.picture?.lateBy ?? 0) / 1000)} s`;
+    const since = view === 'host-away' ? this.hostAwaySince : this.frozenSince;
     return since === undefined ? undefined : formatDuration(performance.now() - since);
   }
 
@@ -547,6 +547,7 @@ export class ViewerApp extends LitElement {
         }
       </div>
       ${
+        // Kept while hidden, so that it shows the present figures as soon as it is asked for.
         stream
           ? html`<stats-overlay
               .stats=${this.screenStats}
