@@ -34,6 +34,23 @@ function controlsOf(viewer: ViewerDriver) {
   }, null);
 }
 
+/** The colours of the stats overlay's labels and values, and of its background. */
+function statsColours(viewer: ViewerDriver) {
+  return viewer.evaluate(() => {
+    const overlay = document
+      .querySelector('viewer-app')!
+      .shadowRoot!.querySelector('stats-overlay')!;
+    const colour = (selector: string) =>
+      getComputedStyle(overlay.shadowRoot!.querySelector(selector)!).color;
+    return {
+      shown: getComputedStyle(overlay).display !== 'none',
+      label: colour('dt'),
+      value: colour('dd'),
+      background: getComputedStyle(overlay).backgroundColor,
+    };
+  }, null);
+}
+
 /** The join form's code field: its value, and the error it shows. */
 function codeField(viewer: ViewerDriver) {
   return viewer.evaluate(() => {
@@ -98,6 +115,14 @@ for (const browserName of ['chromium', 'firefox'] as const) {
       expect(labels.length).toBeGreaterThan(5);
       for (const label of labels) expect(label).toMatch(/\S/);
       expect(contrastRatio(chip.color, chip.background)).toBeGreaterThanOrEqual(4.5);
+      expect((await statsColours(viewer)).shown).toBe(false);
+      await viewer.press('i');
+      await expect.poll(async () => (await statsColours(viewer)).shown).toBe(true);
+      const stats = await statsColours(viewer);
+      for (const text of [stats.label, stats.value]) {
+        expect(contrastRatio(text, stats.background)).toBeGreaterThanOrEqual(4.5);
+      }
+      await viewer.press('i');
 
       let shot = 0;
       const screen = () => screenOfViewer(viewer, testInfo.outputPath(`screen-${shot++}.png`));
