@@ -21,10 +21,11 @@ export interface PictureFigures {
 }
 
 /** Media on the way this long without a new frame: the picture is behind the host's screen. */
-export const FROZEN_AFTER_MS = 1000;
+const FROZEN_AFTER_MS = 1000;
 /** Nothing at all arriving this long: the host or the link is gone. */
-export const SILENT_AFTER_MS = 1500;
-export const LATE_AFTER_MS = 1000;
+const SILENT_AFTER_MS = 1500;
+/** Frames that trail the host this long read late. */
+const LATE_AFTER_MS = 1000;
 
 interface Counters {
   frames: number;
