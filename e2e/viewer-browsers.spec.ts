@@ -132,6 +132,11 @@ for (const browserName of ['chromium', 'firefox'] as const) {
       for (let i = 0; i < 6; i++) await viewer.press('+');
       const span = ([first, last]: number[]) => last - first;
       await expect.poll(async () => span(cellsSeen(await screen()).columns)).toBeLessThan(4);
+      // Steps past the largest scale leave the view on the picture's centre, never past it.
+      for (let i = 0; i < 20; i++) await viewer.press('+');
+      const centre = cellsSeen(await screen());
+      expect(centre.columns.every((column) => column === 2 || column === 3)).toBe(true);
+      expect(centre.rows.every((row) => row === 1 || row === 2)).toBe(true);
       await viewer.press('0');
       await expect.poll(async () => cellsSeen(await screen())).toEqual(whole);
 
