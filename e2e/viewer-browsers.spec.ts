@@ -221,6 +221,7 @@ for (const browserName of ['chromium', 'firefox'] as const) {
       await expectViewerShows(viewer, 21, testInfo.outputPath('screen.png'));
 
       tabHost.browser.signal('SIGSTOP');
+      const stoppedAt = Date.now();
       await expectViewerState(viewer, 'frozen', 10_000);
       const frozen = await banner(viewer);
       expect(frozen.text).toContain('Obraz stojí');
@@ -230,6 +231,10 @@ for (const browserName of ['chromium', 'firefox'] as const) {
       const away = await banner(viewer);
       expect(away.text).toContain('Hostitel je dočasně odpojen');
       expect(seconds(away.clock)).toBeGreaterThanOrEqual(seconds(frozen.clock));
+      // The clock tells the whole absence, not the part since the server noticed it.
+      const absent = (Date.now() - stoppedAt) / 1000;
+      console.log(`${browserName}: host away shown as ${away.clock} after ${absent.toFixed(1)} s`);
+      expect(seconds(away.clock)).toBeGreaterThanOrEqual(Math.floor(absent) - 3);
 
       tabHost.browser.signal('SIGCONT');
       await paintPattern(tabHost.page, 22);
