@@ -18,6 +18,8 @@ import { decodeFrames } from './support/ffmpeg';
 import { startHost } from './support/host-screen';
 import { cellsSeen, gridMatches, numberIn, paintPattern } from './support/screen-pattern';
 import type { ViewerDriver } from './support/viewer-driver';
+import type { Page } from '@playwright/test';
+import { installHostProbe } from './support/host-probe';
 
 const run = promisify(execFile);
 
@@ -91,6 +93,34 @@ function helpOpen(viewer: ViewerDriver) {
     const help = document.querySelector('viewer-app')!.shadowRoot!.querySelector('shortcuts-help');
     return !!help?.shadowRoot?.querySelector('dialog')?.open;
   }, null);
+}
+
+/** Sets (or lifts) the largest bitrate of the host's video to each of its viewers. */
+async function capVideoBitrate(host: Page, maxBitrate: number | undefined) {
+  await host.evaluate(async (maxBitrate) => {
+    for (const connection of window.hostProbe.openPeerConnections) {
+      for (const sender of connection.getSenders()) {
+        if (sender.track?.kind !== 'video') continue;
+        const parameters = sender.getParameters();
+        for (const encoding of parameters.encodings) encoding.maxBitrate = maxBitrate;
+        await sender.setParameters(parameters);
+      }
+    }
+  }, maxBitrate);
+}
+
+/** Covers the host's tab with lines of text that scroll on, four steps a second. */
+async function scrollText(host: Page) {
+  await host.evaluate(() => {
+    const text = document.createElement('pre');
+    text.style.cssText =
+      'position: fixed; inset: 0; margin: 0; overflow: hidden; z-index: 2147483647; background: #fff; color: #000; font: 14px monospace';
+    const word = () => Math.random().toString(36).slice(2);
+    const line = () => Array.from({ length: 12 }, word).join(' ');
+    text.textContent = Array.from({ length: 5000 }, line).join('\n');
+    document.body.append(text);
+    setInterval(() => (text.scrollTop += 60), 250);
+  });
 }
 
 const seconds = (clock: string) => clock.split(':').reduce((total, part) => total * 60 + +part, 0);
@@ -240,6 +270,27 @@ for (const browserName of ['chromium', 'firefox'] as const) {
       await paintPattern(tabHost.page, 22);
       await expectViewerShows(viewer, 22, testInfo.outputPath('screen.png'));
       await expectViewerState(viewer, 'watching');
+    });
+
+    test('a screen changing faster than its bitrate carries is said as frozen, and live once it fits', async ({
+      tabHost,
+      server,
+      viewerBrowser,
+    }) => {
+      await installHostProbe(tabHost.page);
+      const host = await startHost(tabHost.page, server.url);
+      await paintPattern(tabHost.page, 5);
+      const viewer = await viewerBrowser.newViewer();
+      await joinWithKeyboard(viewer, server.url, host.code, host.password);
+      await expectViewerWatching(viewer);
+
+      // Scrolling text at a trickle of a bitrate: frames come in pieces, seconds apart.
+      await scrollText(tabHost.page);
+      await capVideoBitrate(tabHost.page, 30_000);
+      await expectViewerState(viewer, 'frozen', 20_000);
+      expect((await banner(viewer)).text).toContain('spojení nestačí');
+      await capVideoBitrate(tabHost.page, undefined);
+      await expectViewerWatching(viewer);
     });
 
     test('comes back by itself after a server restart, and after the host shares again', async ({
