@@ -35,7 +35,9 @@ test('the link reads good on a still screen, and bad once the host is stopped de
   const figures = viewer.locator('link-indicator dl');
   await expect(figures).toBeVisible();
   await expect(figures).toContainText('Odezva (RTT)');
-  await expect(indicator).toHaveAttribute('aria-label', /^Spojení: dobré, Odezva \(RTT\) \d+ ms/);
+  // Only the label is live; the figures are its description, read on focus.
+  await expect(indicator).toHaveText('Spojení: dobré');
+  await expect(indicator).toHaveAccessibleDescription(/^Odezva \(RTT\) \d+ ms/);
 
   tabHost.browser.signal('SIGSTOP');
   await expect(indicator).toHaveText('Spojení: špatné', { timeout: 20_000 });

@@ -1,4 +1,6 @@
+import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { decodeFrames } from './support/ffmpeg';
 import { startHost } from './support/host-screen';
 import { expect, test } from './support/painted-host';
@@ -9,6 +11,23 @@ import { expectShown } from './support/viewer-screen';
 test.describe.configure({ timeout: 180_000 });
 
 const FRAMES_PER_SECOND = 4;
+const run = promisify(execFile);
+
+/** The file's duration and its video packets' times, in seconds, by Debian's ffprobe. */
+async function probeTimes(file: string) {
+  const { stdout } = await run('ffprobe', [
+    ...['-v', 'error', '-select_streams', 'v:0', '-of', 'json'],
+    ...['-show_entries', 'format=duration:packet=pts_time', file],
+  ]);
+  const probed = JSON.parse(stdout) as {
+    format: { duration?: string };
+    packets: { pts_time: string }[];
+  };
+  return {
+    duration: Number(probed.format.duration),
+    times: probed.packets.map((packet) => Number(packet.pts_time)),
+  };
+}
 
 /** Runs in the viewer's page: counts its peer connections, and keeps the last at hand. */
 function watchPeerConnections() {
@@ -41,8 +60,8 @@ test('one recording covers a host that drops and comes back with a new offer', a
 
   await viewer.getByRole('button', { name: 'Nahrávat záznam' }).click();
   const startedAt = Date.now();
-  const indicator = viewer.getByRole('status').filter({ hasText: 'Nahrávání' });
-  await expect(indicator).toHaveText(/Nahrávání 0:0[1-9]/);
+  const indicator = viewer.locator('viewer-app .recording');
+  await expect(indicator.getByRole('timer')).toHaveText(/^0:0[1-9]$/);
   await paintPattern(tabHost.page, 102);
   await expectShown(viewer, 102, shot);
 
@@ -53,7 +72,7 @@ test('one recording covers a host that drops and comes back with a new offer', a
   await expect(app).toHaveAttribute('data-state', 'host-away', { timeout: 60_000 });
   await expect(app).not.toHaveAttribute('data-media', 'connected');
   const away = viewer.getByRole('status').filter({ hasText: 'Hostitel je dočasně odpojen' });
-  await expect(away).toHaveText(/odpojen \(0:0[2-9]\)/);
+  await expect(away.getByRole('timer')).toHaveText(/^0:[0-5]\d$/);
   await viewer.evaluate(() =>
     (window as unknown as { lastPeerConnection: RTCPeerConnection }).lastPeerConnection.close(),
   );
@@ -78,6 +97,10 @@ test('one recording covers a host that drops and comes back with a new offer', a
   await expect(indicator).toHaveCount(0);
 
   expect((await readFile(file)).subarray(0, 4)).toEqual(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]));
+  // The file knows its duration, and its frames' times only grow, through the host's absence.
+  const { duration, times } = await probeTimes(file);
+  expect(duration).toBeGreaterThan(recordedFor * 0.8);
+  expect(times.every((time, i) => i === 0 || time > times[i - 1])).toBe(true);
   const numbers = (await decodeFrames(file, FRAMES_PER_SECOND)).map(numberIn);
   const shown = [...new Set(numbers.filter((n) => n !== undefined))];
   // 101 is there only when a frame of it came before 102 was painted: a still screen sends few.

@@ -1,7 +1,8 @@
-# What the test runs need, installed when missing: npm packages, Debian's Chromium, Debian's
-# coturn (the TURN relay the end-to-end tests run on loopback), ffmpeg, Debian's redis-server
-# and haproxy (the shared state and the TCP balancer that the cluster tests run on loopback), and
-# Debian's prometheus for its promtool, which checks and tests the alert rules.
+# What the test runs need, installed when missing: npm packages, Debian's Chromium and Firefox ESR
+# (the viewer's end-to-end tests run in both), Debian's coturn (the TURN relay the end-to-end
+# tests run on loopback), ffmpeg, Debian's redis-server and haproxy (the shared state and the TCP
+# balancer that the cluster tests run on loopback), and Debian's prometheus for its promtool,
+# which checks and tests the alert rules.
 # Sourced by test.sh and soak.sh, from the repository's root.
 
 step() { printf '\n== %s\n' "$*"; }
@@ -57,6 +58,17 @@ find_chromium() {
     "Chromium is missing: install Debian's 'chromium' package (sudo apt-get install chromium) or set CHROMIUM_PATH"
 }
 
+# The viewer's end-to-end tests run in Firefox too, driven over WebDriver BiDi.
+find_firefox() {
+  if [ -n "${FIREFOX_PATH:-}" ]; then
+    [ -x "$FIREFOX_PATH" ] || die "FIREFOX_PATH=$FIREFOX_PATH is not an executable"
+    return
+  fi
+  command -v firefox-esr >/dev/null && return
+  install_debian_package firefox-esr \
+    "Firefox is missing: install Debian's 'firefox-esr' package (sudo apt-get install firefox-esr) or set FIREFOX_PATH"
+}
+
 # The package's service stays off (Debian's default): each test starts its own on loopback.
 find_turnserver() {
   command -v turnserver >/dev/null && return
@@ -94,6 +106,7 @@ find_promtool() {
 
 install_packages
 find_chromium
+find_firefox
 find_turnserver
 find_ffmpeg
 find_redis

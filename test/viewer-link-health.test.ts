@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { classify, LinkWatch, type LinkHealth } from '../viewer/link-health';
+import { SAMPLE_EVERY_MS } from '../viewer/stats-polling';
 
 describe('classify', () => {
   it.each<[string, Parameters<typeof classify>[0], LinkHealth]>([
@@ -50,5 +51,35 @@ describe('LinkWatch', () => {
     // The burst has left the window; what came since lost nothing.
     for (let s = 3; s <= 8; s++) at(s, 90 + (s - 2) * 100, 10);
     expect(at(9, 790, 10)).toMatchObject({ loss: 0, health: 'good' });
+  });
+});
+
+describe('after a long freeze', () => {
+  it('reads good within 2 s of packets flowing again without loss', () => {
+    const watch = new LinkWatch();
+    const step = SAMPLE_EVERY_MS;
+    let received = 0;
+    let lost = 0;
+    let bytes = 0;
+    const at = (i: number) =>
+      watch.sample(report(bytes, { packetsReceived: received, packetsLost: lost }), i * step);
+    // Eight seconds of a trickle that loses a third of what was due.
+    let i = 0;
+    let health: LinkHealth = 'good';
+    for (; i * step < 8000; i++) {
+      received += 20;
+      lost += 10;
+      bytes += 2000;
+      health = at(i).health;
+    }
+    expect(health).toBe('bad');
+    const flowing = i;
+    while (health !== 'good') {
+      i++;
+      received += 60;
+      bytes += 60_000;
+      health = at(i).health;
+    }
+    expect((i - flowing) * step).toBeLessThanOrEqual(2000);
   });
 });

@@ -391,7 +391,7 @@ describe('the host going and coming back', () => {
     expect(fake.sockets[1].sent.some((m) => m.t === 'viewer-rejoin')).toBe(asks);
   });
 
-  it('when sharing ends it closes everything and does not reconnect', async () => {
+  it('when sharing ends it closes everything, then tries the same code and password again', async () => {
     const { session, fake, socket, peer } = await watchingSession();
     socket.receive({ t: 'host-ended' });
     socket.drop();
@@ -399,7 +399,53 @@ describe('the host going and coming back', () => {
     expect(peer.closed).toBe(true);
     expect(socket.closed).toBe(true);
     expect(session.stream).toBeUndefined();
-    expect(fake.timers).toEqual([]);
+
+    // The host has not come back yet: the next try waits longer.
+    const waits: number[] = [];
+    for (const [i, refusal] of [{ t: 'error', reason: 'host-offline' }, undefined].entries()) {
+      waits.push(fake.timers.at(-1)!.ms);
+      fake.runTimers();
+      const again = fake.sockets[i + 1];
+      again.open();
+      expect(again.sent).toEqual([{ t: 'viewer-join', hostId: '123456', password: 'abcd2345' }]);
+      if (refusal) again.receive(refusal);
+    }
+    expect(session.phase).toBe('ended');
+    expect(waits[1]).toBeGreaterThan(waits[0]);
+
+    // It shares again: the viewer is a new one to it, and its offer brings the screen back.
+    fake.sockets[2].receive({ t: 'joined', peerId: 'p9' });
+    fake.sockets[2].receive(OFFER);
+    await settle();
+    expect(session.phase).toBe('joined');
+    expect(session.peerId).toBe('p9');
+    expect(fake.peers).toHaveLength(2);
+  });
+
+  it('after an end, the button tries at once, and a changed password ends the tries', async () => {
+    const { session, fake, socket } = await watchingSession();
+    socket.receive({ t: 'host-ended' });
+    session.joinAgain();
+    expect(fake.sockets).toHaveLength(2);
+    fake.sockets[1].open();
+    fake.sockets[1].receive({ t: 'error', reason: 'bad-credentials' });
+    expect(session.phase).toBe('failed');
+    expect(session.failure).toBe('bad-credentials');
+    fake.runTimers();
+    expect(fake.sockets).toHaveLength(2);
+  });
+
+  it.each([
+    ['names no relay', undefined, true],
+    ['names a TURN relay', [{ urls: ['stun:s.example', 'turn:t.example'] }], false],
+  ])('media only through a relay, where the server %s: missing %s', (_, ice, missing) => {
+    const fake = fakeViewerPlatform();
+    fake.options.relayOnly = true;
+    const session = new ViewerSession(fake.platform, () => {});
+    session.join('123456', 'abcd2345');
+    fake.sockets[0].open();
+    fake.sockets[0].receive({ t: 'joined', peerId: 'p1', ice });
+    expect(session.relayMissing).toBe(missing);
   });
 
   it('leaving while a reconnect waits cancels it', async () => {

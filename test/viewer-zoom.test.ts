@@ -72,6 +72,32 @@ describe('zoom', () => {
   });
 
   it.each([
+    ['zooming in', 1.25],
+    ['a wheel notch in', 1.2],
+    ['a pinch that spreads far', 3],
+  ])('leaves the view where it is at the largest scale: %s', (_, factor) => {
+    const frame = frameOf();
+    const point = { x: 900, y: 500 };
+    let zoom = zoomTo(FITTED, maxScale(frame), point, frame);
+    const before = pictureAt(zoom, frame, point.x, point.y);
+    for (let step = 0; step < 4; step++) zoom = zoomBy(zoom, factor, point, frame);
+    expect(zoom.scale).toBe(maxScale(frame));
+    const after = pictureAt(zoom, frame, point.x, point.y);
+    expect(after.x).toBeCloseTo(before.x);
+    expect(after.y).toBeCloseTo(before.y);
+  });
+
+  it('keeps the point in place when one step crosses the largest scale', () => {
+    const frame = frameOf();
+    const point = { x: 1000, y: 200 };
+    const near = zoomTo(FITTED, maxScale(frame) / 1.1, point, frame);
+    const before = pictureAt(near, frame, point.x, point.y);
+    const after = pictureAt(zoomBy(near, 2, point, frame), frame, point.x, point.y);
+    expect(after.x).toBeCloseTo(before.x);
+    expect(after.y).toBeCloseTo(before.y);
+  });
+
+  it.each([
     ['a picture scaled down to half', frameOf({ width: 2560, height: 1440 }), 2],
     ['a picture already 1:1', frameOf(), 1],
     ['a picture smaller than the window', frameOf({ width: 640, height: 360 }), 1],

@@ -22,6 +22,12 @@ function openSocket(handlers: SocketHandlers): ViewerSocket {
   };
 }
 
+/** Whether this browser can receive a screen at all. */
+export function hasWebRtc(): boolean {
+  return typeof RTCPeerConnection === 'function' && typeof RTCRtpReceiver === 'function';
+}
+
+/** Only where `hasWebRtc()`. */
 export function browserPlatform(): ViewerPlatform {
   const defaultIceServers = [{ urls: buildSettings().stunUrl }];
   const { codec, relayOnly } = readDiagnostics(location.search);
@@ -31,6 +37,7 @@ export function browserPlatform(): ViewerPlatform {
     createPeerConnection: (iceServers = defaultIceServers) =>
       new RTCPeerConnection({ iceServers, iceTransportPolicy }),
     answerCodecs: codecOrder(RTCRtpReceiver.getCapabilities('video')?.codecs ?? [], codec),
+    relayOnly,
     setTimeout: (callback, ms) => window.setTimeout(callback, ms),
     clearTimeout: (handle) => window.clearTimeout(handle as number | undefined),
     random: Math.random,

@@ -12,6 +12,8 @@ let sink: WritableStreamDefaultWriter<VideoFrame> | undefined;
 let source: ReadableStreamDefaultReader<VideoFrame> | undefined;
 let last: VideoFrame | undefined;
 let writtenAt = 0;
+const canvas = new OffscreenCanvas(1, 1);
+const context = canvas.getContext('2d');
 
 addEventListener('message', (event: MessageEvent<RelayMessage>) => {
   const message = event.data;
@@ -38,10 +40,17 @@ async function relay(readable: ReadableStream<VideoFrame>): Promise<void> {
   }
 }
 
-/** Each connection's frames count from its own start; the one recording needs one clock. */
+/**
+ * Each connection's frames count from their own start, and a copy of a frame keeps the capture
+ * time that the recorder stamps it with (a held frame written again would repeat its time): one
+ * drawn afresh carries only the one recording's clock.
+ */
 async function write(frame: VideoFrame): Promise<void> {
   writtenAt = performance.now();
+  const { displayWidth: width, displayHeight: height } = frame;
+  if (canvas.width !== width || canvas.height !== height) Object.assign(canvas, { width, height });
+  context?.drawImage(frame, 0, 0);
   await sink
-    ?.write(new VideoFrame(frame, { timestamp: Math.round(writtenAt * 1000) }))
+    ?.write(new VideoFrame(canvas, { timestamp: Math.round(writtenAt * 1000) }))
     .catch(() => {});
 }

@@ -1,21 +1,18 @@
 import { css, html, LitElement, nothing } from 'lit';
 import type { PropertyValues } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
+import { live } from 'lit/directives/live.js';
 import '@material/web/button/filled-button.js';
 import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/progress/circular-progress.js';
 import '@material/web/textfield/outlined-text-field.js';
 import { errorIcon, hideIcon, screenIcon, showIcon } from './icons';
+import { codeProblem, normaliseCode, normalisePassword } from './join-input';
 
 export interface JoinRequest {
   code: string;
   password: string;
-}
-
-/** Six digits, with any spaces the viewer typed between them left out. */
-export function normaliseCode(text: string): string {
-  return text.replace(/\s+/g, '');
 }
 
 /**
@@ -116,9 +113,20 @@ export class JoinForm extends LitElement {
 
   @state() private password = '';
   @state() private passwordShown = false;
+  /** Set by a try to join, or by leaving the field: then a short code is said to be short. */
+  @state() private checked = false;
 
-  private get complete(): boolean {
-    return /^\d{6}$/.test(normaliseCode(this.code)) && this.password !== '';
+  /** What keeps the code from going out: letters at once, a wrong length once checked. */
+  private get codeError(): string | undefined {
+    const problem = codeProblem(this.code);
+    const typing = !this.checked && /^\d*$/.test(normaliseCode(this.code));
+    return typing ? undefined : problem;
+  }
+
+  private get passwordError(): string | undefined {
+    return this.checked && normalisePassword(this.password) === ''
+      ? 'Zadejte heslo zobrazené na tabletu.'
+      : undefined;
   }
 
   override render() {
@@ -134,9 +142,12 @@ export class JoinForm extends LitElement {
         supporting-text="Šest číslic z obrazovky tabletu"
         inputmode="numeric"
         autocomplete="off"
-        .value=${this.code}
+        .value=${live(this.code)}
+        ?error=${!!this.codeError}
+        error-text=${this.codeError ?? ''}
         ?disabled=${this.busy}
-        @input=${(e: Event) => (this.code = (e.target as HTMLInputElement).value)}
+        @input=${this.onCodeInput}
+        @blur=${() => (this.checked ||= this.code !== '')}
       ></md-outlined-text-field>
       <md-outlined-text-field
         label="Heslo"
@@ -145,6 +156,8 @@ export class JoinForm extends LitElement {
         autocapitalize="off"
         spellcheck="false"
         .value=${this.password}
+        ?error=${!!this.passwordError}
+        error-text=${this.passwordError ?? ''}
         ?disabled=${this.busy}
         @input=${(e: Event) => (this.password = (e.target as HTMLInputElement).value)}
       >
@@ -162,7 +175,7 @@ export class JoinForm extends LitElement {
           ? html`<div class="error" role="alert">${errorIcon}<span>${this.error}</span></div>`
           : nothing
       }
-      <md-filled-button type="submit" ?disabled=${this.busy || !this.complete}>
+      <md-filled-button type="submit" ?disabled=${this.busy}>
         ${
           this.busy
             ? html`<md-circular-progress slot="icon" indeterminate></md-circular-progress>
@@ -200,9 +213,19 @@ export class JoinForm extends LitElement {
     if (event.key === 'Enter' && inField) this.join();
   };
 
+  // A pasted link leaves its code in the field, so that the viewer sees what is sent.
+  private onCodeInput = (event: Event) => {
+    const typed = (event.target as HTMLInputElement).value;
+    this.code = /[?&]code=/.test(typed) ? normaliseCode(typed) : typed;
+  };
+
   private join() {
-    if (this.busy || !this.complete) return;
-    const detail: JoinRequest = { code: normaliseCode(this.code), password: this.password };
+    if (this.busy) return;
+    this.checked = true;
+    if (codeProblem(this.code)) return this.focusField(0);
+    const password = normalisePassword(this.password);
+    if (password === '') return this.focusField(1);
+    const detail: JoinRequest = { code: normaliseCode(this.code), password };
     this.dispatchEvent(new CustomEvent('join', { detail, bubbles: true, composed: true }));
   }
 }

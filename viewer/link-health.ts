@@ -24,8 +24,11 @@ const RTT_WEAK_MS = 300;
 const RTT_BAD_MS = 1000;
 const LOSS_WEAK = 0.02;
 const LOSS_BAD = 0.1;
-/** Loss is told from this window, and only when this many packets were due in it. */
-const LOSS_WINDOW_MS = 5000;
+/**
+ * Loss is told from this window, and only when this many packets were due in it: short, so that
+ * the losses of a freeze stop counting soon after frames flow again.
+ */
+const LOSS_WINDOW_MS = 2000;
 const LOSS_MIN_PACKETS = 50;
 
 export function classify(figures: Omit<LinkFigures, 'health'>): LinkHealth {

@@ -1,12 +1,10 @@
-import { css, html, LitElement, type PropertyValues } from 'lit';
-import { customElement, property, state } from 'lit/decorators.js';
-import { formatLinkFigures, HEALTH_LABELS, LinkWatch, type LinkFigures } from './link-health';
-import type { PeerConnection } from './session';
-import { StatsPolling } from './stats-polling';
+import { css, html, LitElement } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import { formatLinkFigures, HEALTH_LABELS, type LinkFigures } from './link-health';
 
 /**
- * The link's health as a coloured dot and a Czech label; its figures show on hover or focus,
- * and are read out with the label.
+ * The link's health as a coloured dot and a Czech label; its figures show beside it on hover or
+ * focus, clear of the stats overlay below, and are its description for a screen reader.
  */
 @customElement('link-indicator')
 export class LinkIndicator extends LitElement {
@@ -46,8 +44,8 @@ export class LinkIndicator extends LitElement {
     }
     dl {
       position: absolute;
-      top: calc(100% + 8px);
-      left: 0;
+      top: 0;
+      left: calc(100% + 8px);
       display: none;
       grid-template-columns: auto auto;
       column-gap: 16px;
@@ -70,36 +68,21 @@ export class LinkIndicator extends LitElement {
     }
   `;
 
-  @property({ attribute: false }) peer: PeerConnection | undefined;
-  @state() private figures: LinkFigures = { health: 'bad' };
-  private watch = new LinkWatch();
-
-  constructor() {
-    super();
-    new StatsPolling(this, (report, peer) => {
-      const figures = report ? this.watch.sample(report, performance.now()) : undefined;
-      this.figures =
-        figures && peer?.connectionState === 'connected' ? figures : { ...figures, health: 'bad' };
-    });
-  }
-
-  override willUpdate(changed: PropertyValues<this>) {
-    if (changed.has('peer')) this.watch = new LinkWatch();
-  }
+  @property({ attribute: false }) figures: LinkFigures = { health: 'bad' };
 
   override render() {
     const lines = formatLinkFigures(this.figures);
     const label = HEALTH_LABELS[this.figures.health];
-    const spoken = [label, ...lines.map(([name, value]) => `${name} ${value}`)].join(', ');
+    // Only the label is live: the figures change each second and are read on focus.
     return html`<div
         class="chip ${this.figures.health}"
         tabindex="0"
         role="status"
-        aria-label=${spoken}
+        aria-describedby="figures"
       >
         <span class="dot"></span>${label}
       </div>
-      <dl aria-hidden="true">
+      <dl id="figures">
         ${lines.map(
           ([name, value]) =>
             html`<dt>${name}</dt>

@@ -55,6 +55,8 @@ export interface ViewerPlatform {
   createPeerConnection(iceServers: RTCIceServer[] | undefined): PeerConnection;
   /** The receiving video codecs in the order the answer asks for; empty: the browser's order. */
   readonly answerCodecs: readonly RTCRtpCodec[];
+  /** Media may go only through a TURN relay (`?relay=1`). */
+  readonly relayOnly: boolean;
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   /** Uniform in [0, 1). */
@@ -73,6 +75,21 @@ const TURN_UNAUTHORIZED = 401;
 /** Refusals that can pass while the host or the server comes back. */
 const PASSING_REFUSALS: readonly (JoinErrorReason | undefined)[] = ['host-offline', 'rate-limited'];
 
+/**
+ * After an end, the host may share again under the same code (a restart, a killed browser that
+ * the server took for an end): tries to join again come this many retry steps in, so that
+ * they start seconds apart and end at the longest wait.
+ */
+const ENDED_RETRY_STEPS = 2;
+
+function isTurnUrl(url: string): boolean {
+  return /^turns?:/.test(url);
+}
+
+function offersRelay(iceServers: RTCIceServer[] | undefined): boolean {
+  return !!iceServers?.some(({ urls }) => [urls].flat().some(isTurnUrl));
+}
+
 export class ViewerSession {
   phase: Phase = 'idle';
   failure: JoinFailure | undefined;
@@ -80,6 +97,8 @@ export class ViewerSession {
   hostAway = false;
   /** The TURN server refused the credentials of the present connection (expired or forged). */
   relayRefused = false;
+  /** Media may go only through a relay, and the server names none. */
+  relayMissing = false;
   peerId: string | undefined;
   stream: MediaStream | undefined;
   control: RTCDataChannel | undefined;
@@ -116,6 +135,14 @@ export class ViewerSession {
     this.onChange();
   }
 
+  /** After an end, tries the same code and password at once instead of at the next retry. */
+  joinAgain(): void {
+    if (this.phase !== 'ended') return;
+    this.platform.clearTimeout(this.retry);
+    this.dropSocket();
+    this.connect();
+  }
+
   private connect(): void {
     const socket = this.platform.openSocket({
       onOpen: () => {
@@ -137,6 +164,13 @@ export class ViewerSession {
     this.socket = undefined;
     if (this.phase === 'joining') this.fail('unreachable');
     else if (this.phase === 'joined' || this.phase === 'reconnecting') this.reconnectLater();
+    else if (this.phase === 'ended') this.joinAgainLater();
+  }
+
+  private joinAgainLater(): void {
+    this.platform.clearTimeout(this.retry);
+    const delay = reconnectDelay(ENDED_RETRY_STEPS + this.attempts++, this.platform.random());
+    this.retry = this.platform.setTimeout(() => this.joinAgain(), delay);
   }
 
   private reconnectLater(): void {
@@ -178,23 +212,30 @@ export class ViewerSession {
         return this.onChange();
       case 'host-ended':
         this.stop('ended');
+        this.joinAgainLater();
         return this.onChange();
     }
   }
 
   private onJoined(peerId: string): void {
-    if (this.phase !== 'joining' && this.phase !== 'reconnecting') return;
+    if (this.phase !== 'joining' && this.phase !== 'reconnecting' && this.phase !== 'ended') return;
     const resumed = peerId === this.peerId;
     this.phase = 'joined';
     this.peerId = peerId;
     this.hostAway = false;
     this.attempts = 0;
+    this.relayMissing = this.platform.relayOnly && !offersRelay(this.iceServers);
     // Under a new id the host greets this viewer as new and sends an offer itself.
     if (resumed) this.askForOfferIfMediaDown();
     this.onChange();
   }
 
   private onRefused(reason: JoinErrorReason | undefined): void {
+    if (this.phase === 'ended' && PASSING_REFUSALS.includes(reason)) {
+      this.dropSocket();
+      this.joinAgainLater();
+      return;
+    }
     if (this.phase === 'reconnecting' && PASSING_REFUSALS.includes(reason)) {
       this.hostAway ||= reason === 'host-offline';
       this.dropSocket();
@@ -232,7 +273,7 @@ export class ViewerSession {
       if (isCurrent()) this.onChange();
     };
     peer.onicecandidateerror = ({ errorCode, url }) => {
-      if (!isCurrent() || errorCode !== TURN_UNAUTHORIZED || !/^turns?:/.test(url)) return;
+      if (!isCurrent() || errorCode !== TURN_UNAUTHORIZED || !isTurnUrl(url)) return;
       this.relayRefused = true;
       this.onChange();
     };
@@ -276,6 +317,7 @@ export class ViewerSession {
     this.phase = phase;
     this.failure = undefined;
     this.hostAway = false;
+    this.relayMissing = false;
     this.peerId = undefined;
     this.attempts = 0;
   }

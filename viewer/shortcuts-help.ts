@@ -1,7 +1,7 @@
 import { css, html, LitElement } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import '@material/web/button/text-button.js';
-import { SHORTCUTS } from './shortcuts';
+import { GESTURES, SHORTCUTS } from './shortcuts';
 
 const KEY_NAMES: Record<string, string> = {
   ArrowLeft: '←',
@@ -14,7 +14,7 @@ function keyName(key: string): string {
   return KEY_NAMES[key] ?? key.toUpperCase();
 }
 
-/** Every keyboard shortcut, in a modal dialog that `?` or Escape closes again. */
+/** Every keyboard shortcut and gesture, in a modal dialog that `?` or Escape closes again. */
 @customElement('shortcuts-help')
 export class ShortcutsHelp extends LitElement {
   static override styles = css`
@@ -56,6 +56,10 @@ export class ShortcutsHelp extends LitElement {
     dd {
       margin: 0;
     }
+    .gesture {
+      font-size: 13px;
+      font-weight: 500;
+    }
     .actions {
       display: flex;
       justify-content: flex-end;
@@ -86,6 +90,11 @@ export class ShortcutsHelp extends LitElement {
         ${SHORTCUTS.map(
           ({ keys, label }) =>
             html`<dt><kbd>${keyName(keys[0])}</kbd></dt>
+              <dd>${label}</dd>`,
+        )}
+        ${GESTURES.map(
+          ({ name, label }) =>
+            html`<dt class="gesture">${name}</dt>
               <dd>${label}</dd>`,
         )}
       </dl>

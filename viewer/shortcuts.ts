@@ -44,6 +44,14 @@ export const SHORTCUTS: readonly Shortcut[] = [
   { keys: ['?'], action: 'help', label: 'Klávesové zkratky' },
 ];
 
+/** What the pointer, fingers and the browser's own keys do, listed with the shortcuts. */
+export const GESTURES: readonly { name: string; label: string }[] = [
+  { name: 'Kolečko myši, sevření prstů', label: 'Přiblížit nebo oddálit kolem ukazatele' },
+  { name: 'Tažení obrazu', label: 'Posunout přiblížený obraz' },
+  { name: 'Dvojklik', label: 'Celá obrazovka' },
+  { name: 'Esc', label: 'Zavřít tento přehled, ukončit celou obrazovku' },
+];
+
 /** The action of a key pressed without Ctrl, Alt or Meta, which stay the browser's. */
 export function actionOf(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'altKey' | 'metaKey'>) {
   if (event.ctrlKey || event.altKey || event.metaKey) return undefined;

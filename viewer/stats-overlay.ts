@@ -1,10 +1,8 @@
-import { css, html, LitElement, type PropertyValues } from 'lit';
-import { customElement, property, state } from 'lit/decorators.js';
-import type { PeerConnection } from './session';
-import { formatStats, StatsSampler, type ScreenStats } from './stats';
-import { StatsPolling } from './stats-polling';
+import { css, html, LitElement } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import { formatStats, type ScreenStats } from './stats';
 
-/** A small panel with the numbers of the connection it is given, sampled each second. */
+/** A small panel with the numbers of the connection, as the page last sampled them. */
 @customElement('stats-overlay')
 export class StatsOverlay extends LitElement {
   static override styles = css`
@@ -19,6 +17,9 @@ export class StatsOverlay extends LitElement {
       line-height: 1.6;
       pointer-events: none;
       font-variant-numeric: tabular-nums;
+    }
+    :host([hidden]) {
+      display: none;
     }
     dl {
       display: grid;
@@ -40,23 +41,7 @@ export class StatsOverlay extends LitElement {
     }
   `;
 
-  @property({ attribute: false }) peer: PeerConnection | undefined;
-  @state() private stats: ScreenStats = {};
-  private sampler = new StatsSampler();
-
-  constructor() {
-    super();
-    new StatsPolling(this, (report) => {
-      if (report) this.stats = this.sampler.sample(report);
-    });
-  }
-
-  override willUpdate(changed: PropertyValues<this>) {
-    if (changed.has('peer')) {
-      this.sampler = new StatsSampler();
-      this.stats = {};
-    }
-  }
+  @property({ attribute: false }) stats: ScreenStats = {};
 
   override render() {
     return html`<dl>

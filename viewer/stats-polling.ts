@@ -1,7 +1,8 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import type { PeerConnection } from './session';
 
-const SAMPLE_EVERY_MS = 1000;
+/** Often enough that a frozen picture is told within two seconds. */
+export const SAMPLE_EVERY_MS = 500;
 
 /** An element that shows figures of the connection it is given. */
 export interface StatsShowing extends ReactiveControllerHost {

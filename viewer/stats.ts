@@ -20,11 +20,29 @@ export interface InboundVideo {
   framesPerSecond?: number;
   packetsReceived?: number;
   packetsLost?: number;
+  framesDecoded?: number;
+  /** Seconds, summed over the frames that left the jitter buffer. */
+  jitterBufferDelay?: number;
+  jitterBufferEmittedCount?: number;
+}
+
+/** What the host's sender reports say it sent. */
+interface RemoteOutboundVideo {
+  type: 'remote-outbound-rtp';
+  kind: string;
+  bytesSent?: number;
 }
 
 export function inboundVideo(stats: Stat[]): InboundVideo | undefined {
   return stats.find(
     (s): s is InboundVideo => s.type === 'inbound-rtp' && (s as InboundVideo).kind === 'video',
+  );
+}
+
+export function remoteOutboundVideo(stats: Stat[]): RemoteOutboundVideo | undefined {
+  return stats.find(
+    (s): s is RemoteOutboundVideo =>
+      s.type === 'remote-outbound-rtp' && (s as RemoteOutboundVideo).kind === 'video',
   );
 }
 
@@ -42,7 +60,8 @@ interface Transport {
   selectedCandidatePairId?: string;
 }
 
-export type Stat = InboundVideo | CandidatePair | Transport | { type: string };
+export type Stat =
+  InboundVideo | RemoteOutboundVideo | CandidatePair | Transport | { type: string };
 
 export function selectedPair(stats: Stat[]): CandidatePair | undefined {
   const pairs = stats.filter((s): s is CandidatePair => s.type === 'candidate-pair');

@@ -1,3 +1,4 @@
+import type { FrozenCause, PictureFigures } from './picture-health';
 import type { JoinFailure, ViewerSession } from './session';
 
 /** What the page shows; also the root element's `data-state`. */
@@ -7,13 +8,23 @@ export type ViewState =
   | 'joining'
   | 'waiting'
   | 'relay-denied'
+  | 'relay-missing'
   | 'watching'
+  | 'frozen'
+  | 'late'
   | 'host-away'
   | 'reconnecting'
   | 'ended';
 
+/** The picture as the page knows it: undefined until a frame of the connection was sampled. */
+export type PictureSeen = Pick<PictureFigures, 'state' | 'cause'> | undefined;
+
 export function viewState(
-  session: Pick<ViewerSession, 'phase' | 'hostAway' | 'relayRefused' | 'mediaDown' | 'stream'>,
+  session: Pick<
+    ViewerSession,
+    'phase' | 'hostAway' | 'relayRefused' | 'relayMissing' | 'mediaDown' | 'stream'
+  >,
+  picture?: PictureSeen,
 ): ViewState {
   switch (session.phase) {
     case 'idle':
@@ -28,10 +39,19 @@ export function viewState(
       return session.hostAway ? 'host-away' : 'reconnecting';
     case 'joined':
       if (session.hostAway) return 'host-away';
-      if (!session.mediaDown && session.stream) return 'watching';
-      return session.relayRefused ? 'relay-denied' : 'waiting';
+      if (session.relayMissing) return 'relay-missing';
+      if (session.mediaDown && session.relayRefused) return 'relay-denied';
+      // Before its first frame a connection has no picture to be frozen.
+      if (!session.stream || !picture) return 'waiting';
+      if (session.mediaDown || picture.state === 'frozen') return 'frozen';
+      return picture.state === 'late' ? 'late' : 'watching';
   }
 }
+
+const FROZEN_TEXTS: Record<FrozenCause, string> = {
+  slow: 'Obraz stojí – spojení nestačí, čekám na další snímek…',
+  silent: 'Obraz stojí – od hostitele nic nepřichází…',
+};
 
 /** The line shown over the screen, or the whole page, in the states that have one. */
 export const STATE_TEXTS: Partial<Record<ViewState, string>> = {
@@ -39,16 +59,21 @@ export const STATE_TEXTS: Partial<Record<ViewState, string>> = {
   waiting: 'Připojeno – čekám na obraz…',
   'relay-denied':
     'Přenosový server (TURN) odmítl přístup, obraz nemůže projít. Připojte se prosím znovu.',
+  'relay-missing':
+    'Server nenabízí přenosový server (TURN), a obraz má jít jen přes něj (?relay=1). Připojte se bez ?relay=1.',
   reconnecting: 'Spojení se serverem přerušeno – obnovuji…',
+  late: 'Obraz se zpožďuje za hostitelem',
+  'host-away': 'Hostitel je dočasně odpojen – čekám na jeho návrat…',
 };
 
-/** The host-away line, with how long the host has been away. */
-export function hostAwayText(awayFor: string): string {
-  return `Hostitel je dočasně odpojen (${awayFor}) – čekám na jeho návrat…`;
+/** The line of a state, with the cause of a frozen picture. */
+export function stateText(view: ViewState, cause: FrozenCause): string | undefined {
+  return view === 'frozen' ? FROZEN_TEXTS[cause] : STATE_TEXTS[view];
 }
 
 export const ENDED_TITLE = 'Sdílení skončilo';
-export const ENDED_TEXT = 'Hostitel ukončil sdílení obrazovky.';
+export const ENDED_TEXT =
+  'Hostitel sdílení ukončil, nebo se jeho prohlížeč odpojil. Jakmile se sdílení se stejným kódem znovu spustí, obraz se objeví sám.';
 
 /** What went wrong, and what the viewer can do about it. */
 export const FAILURE_TEXTS: Record<JoinFailure, string> = {

@@ -4,6 +4,7 @@ import { live } from 'lit/directives/live.js';
 import { ref } from 'lit/directives/ref.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import '@material/web/button/filled-tonal-button.js';
+import '@material/web/button/text-button.js';
 import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/progress/circular-progress.js';
@@ -22,21 +23,26 @@ import {
   statsIcon,
   stopIcon,
 } from './icons';
-import { normaliseCode, type JoinRequest } from './join-form';
+import type { JoinRequest } from './join-form';
+import { normaliseCode } from './join-input';
 import { formatDuration } from './duration';
 import { savedFileName, saveFile } from './file-names';
-import { canRecord, ScreenRecorder } from './recorder';
+import { LinkWatch, type LinkFigures } from './link-health';
+import { PictureWatch, type PictureFigures } from './picture-health';
+import { recordingUnavailable, startRecording, type Recording } from './recorder';
 import { fitScreen, type FitMode, type Size } from './screen-fit';
-import { ViewerSession } from './session';
+import { ViewerSession, type PeerConnection } from './session';
+import { StatsSampler, type ScreenStats } from './stats';
+import { StatsPolling } from './stats-polling';
 import { actionOf, type Action } from './shortcuts';
 import { StageGestures } from './stage-gestures';
 import {
   ENDED_TEXT,
   ENDED_TITLE,
   FAILURE_TEXTS,
-  hostAwayText,
-  STATE_TEXTS,
+  stateText,
   viewState,
+  type ViewState,
 } from './view-state';
 import {
   actualSizeScale,
@@ -57,14 +63,24 @@ import './shortcuts-help';
 import './stats-overlay';
 
 const CONTROLS_IDLE_MS = 2500;
+/** A refusal's notice stays this long. */
+const NOTICE_MS = 6000;
+const FULLSCREEN_REFUSED =
+  'Prohlížeč celou obrazovku odmítl (třeba když má fokus jiné okno). Klikněte do stránky a zkuste to znovu.';
 const CLOCK_TICK_MS = 1000;
 const KEY_ZOOM_STEP = 1.25;
+const SECONDS = new Intl.NumberFormat('cs-CZ', { maximumFractionDigits: 1 });
 /** An arrow key moves the view by this share of the window. */
 const KEY_PAN_SHARE = 0.1;
 
 /** The way on from a page that has just appeared, such as the ended card's one button. */
 function focusOnce(element: Element | undefined) {
   if (element instanceof LitElement) void element.updateComplete.then(() => element.focus());
+}
+
+/** The readers of one connection's statistics; a new connection starts them anew. */
+function watchesOf(peer: PeerConnection | undefined) {
+  return { peer, link: new LinkWatch(), picture: new PictureWatch(), stats: new StatsSampler() };
 }
 
 function codeFromAddress(): string {
@@ -156,6 +172,7 @@ export class ViewerApp extends LitElement {
       justify-content: center;
       gap: 20px;
     }
+    /* Code starts at the top left: the toolbar keeps to the right, or on a narrow window the bottom. */
     .controls {
       position: absolute;
       top: 12px;
@@ -172,10 +189,13 @@ export class ViewerApp extends LitElement {
       --md-icon-button-icon-color: var(--md-sys-color-on-surface);
       --md-icon-button-hover-icon-color: var(--md-sys-color-on-surface);
     }
-    link-indicator {
+    .corner {
       position: absolute;
       top: 12px;
       left: 12px;
+      display: flex;
+      align-items: center;
+      gap: 8px;
     }
     stats-overlay {
       position: absolute;
@@ -186,6 +206,22 @@ export class ViewerApp extends LitElement {
     .idle .controls:not(:focus-within),
     .idle stats-overlay {
       opacity: 0;
+    }
+    .card .actions {
+      display: flex;
+      gap: 8px;
+    }
+    .notice {
+      position: absolute;
+      top: 60px;
+      left: 50%;
+      transform: translateX(-50%);
+      max-width: calc(100% - 48px);
+      padding: 10px 16px;
+      border-radius: 12px;
+      background: var(--md-sys-color-error-container);
+      color: var(--md-sys-color-on-error-container);
+      font-size: 14px;
     }
     .idle {
       cursor: none;
@@ -200,10 +236,6 @@ export class ViewerApp extends LitElement {
       }
     }
     .recording {
-      position: absolute;
-      top: 16px;
-      left: 50%;
-      transform: translateX(-50%);
       display: flex;
       align-items: center;
       gap: 8px;
@@ -241,6 +273,21 @@ export class ViewerApp extends LitElement {
       --md-circular-progress-size: 24px;
       --md-circular-progress-active-indicator-color: var(--md-sys-color-inverse-primary);
     }
+    .clock {
+      font-variant-numeric: tabular-nums;
+    }
+    @media (max-width: 640px) {
+      .controls {
+        top: auto;
+        right: auto;
+        bottom: 12px;
+        left: 50%;
+        transform: translateX(-50%);
+      }
+      .banner {
+        bottom: 76px;
+      }
+    }
   `;
 
   /** Frames decoded so far, counted with requestVideoFrameCallback. */
@@ -249,17 +296,25 @@ export class ViewerApp extends LitElement {
   private readonly session = new ViewerSession(browserPlatform(), () => this.requestUpdate());
   private code = codeFromAddress();
   @state() private fitMode: FitMode = 'sharp';
-  @state() private statsShown = true;
+  @state() private statsShown = false;
   @state() private fullscreen = false;
   @state() private pictureInPicture = false;
   @state() private controlsIdle = false;
   @state() private box: Size | undefined;
   @state() private videoSize: Size | undefined;
   @state() private zoom: Zoom = FITTED;
-  @state() private recorder: ScreenRecorder | undefined;
-  /** When the host went away, while it is. */
+  @state() private recorder: Recording | undefined;
+  @state() private link: LinkFigures = { health: 'bad' };
+  @state() private screenStats: ScreenStats = {};
+  /** The picture of the present connection, once a report of it was read. */
+  @state() private picture: PictureFigures | undefined;
+  /** A refusal of the browser's, said for a while. */
+  @state() private notice: string | undefined;
+  /** Since when (`performance.now()`) the picture has stood, while the host is away. */
   private hostAwaySince: number | undefined;
-  /** Ticks each second while a recording's or the host's absence's time is shown. */
+  private watches = watchesOf(undefined);
+  private noticeTimer: number | undefined;
+  /** Ticks each second while a clock is shown: the recording's, or how long the picture stood. */
   private clock: number | undefined;
   private gestures: StageGestures | undefined;
   private stageShown = false;
@@ -269,6 +324,17 @@ export class ViewerApp extends LitElement {
     const { width, height } = entry.contentRect;
     this.box = { width, height };
   });
+  constructor() {
+    super();
+    // One reading a sample for the chip, the overlay and the picture, so that they agree.
+    new StatsPolling(this, (report, peer) => this.takeStats(report, peer));
+  }
+
+  /** The connection whose statistics are read. */
+  get peer(): PeerConnection | undefined {
+    return this.session.peer;
+  }
+
   private readonly onFullscreenChange = () => {
     this.fullscreen = this.renderRoot instanceof ShadowRoot && !!this.renderRoot.fullscreenElement;
   };
@@ -290,8 +356,12 @@ export class ViewerApp extends LitElement {
     this.session.leave();
   }
 
+  private get view(): ViewState {
+    return viewState(this.session, this.picture);
+  }
+
   override render() {
-    const view = viewState(this.session);
+    const view = this.view;
     switch (view) {
       case 'form':
       case 'error':
@@ -299,30 +369,67 @@ export class ViewerApp extends LitElement {
         return this.renderForm(view === 'joining', view === 'error');
       case 'ended':
         return this.renderEnded();
-      case 'host-away':
-        return this.renderStage(
-          hostAwayText(formatDuration(Date.now() - (this.hostAwaySince ?? Date.now()))),
-        );
       default:
-        return this.renderStage(STATE_TEXTS[view]);
+        return this.renderStage(view);
     }
   }
 
+  // The host's absence counts from the picture's last change: it often stood before the server
+  // gave the host up.
   override willUpdate() {
-    if (viewState(this.session) !== 'host-away') this.hostAwaySince = undefined;
-    else this.hostAwaySince ??= Date.now();
+    if (this.view !== 'host-away') this.hostAwaySince = undefined;
+    else this.hostAwaySince ??= this.frozenSince ?? performance.now();
+  }
+
+  /** Since when the picture on screen has stood, while it is frozen. */
+  private get frozenSince(): number | undefined {
+    const picture = this.picture;
+    const stands = picture?.state === 'frozen' || (picture && this.session.mediaDown);
+    return stands ? picture.shownSince : undefined;
+  }
+
+  /** How long the picture has stood, or trails the host, in the states that tell it. */
+  private clockOf(view: ViewState): string | undefined {
+    if (view === 'late') return `o ${SECONDS.format((this.picture?.lateBy ?? 0) / 1000)} s`;
+    const since = view === 'host-away' ? this.hostAwaySince : this.frozenSince;
+    return since === undefined ? undefined : formatDuration(performance.now() - since);
+  }
+
+  private takeStats(report: RTCStatsReport | undefined, peer: PeerConnection | undefined) {
+    if (peer !== this.watches.peer) {
+      this.watches = watchesOf(peer);
+      this.picture = undefined;
+      this.screenStats = {};
+    }
+    if (!report) {
+      this.link = { ...this.link, health: 'bad' };
+      return;
+    }
+    const now = performance.now();
+    const link = this.watches.link.sample(report, now);
+    const picture = this.watches.picture.sample(report, now);
+    this.picture = picture ?? this.picture;
+    this.screenStats = this.watches.stats.sample(report);
+    const fine = peer?.connectionState === 'connected' && picture?.state !== 'frozen';
+    this.link = fine ? link : { ...link, health: 'bad' };
   }
 
   override updated() {
     const s = this.session;
     const stage = this.renderRoot.querySelector<HTMLElement>('.stage');
-    // Joined: the keys act on the screen from here.
-    if (stage && !this.stageShown) stage.focus({ preventScroll: true });
+    // Joined: the keys act on the screen from here, and the controls fade as after a pointer.
+    if (stage && !this.stageShown) {
+      stage.focus({ preventScroll: true });
+      this.wakeControls();
+    }
     this.stageShown = !!stage;
-    this.recorder?.follow(s.stream?.getVideoTracks()[0]);
+    this.recorder?.follow({
+      track: s.stream?.getVideoTracks()[0],
+      video: this.renderRoot.querySelector('video') ?? undefined,
+    });
     if (this.recorder && !stage) void this.stopRecording();
-    this.keepClock(!!this.recorder || this.hostAwaySince !== undefined);
-    this.dataset.state = viewState(s);
+    this.keepClock(!!this.recorder || this.clockOf(this.view) !== undefined);
+    this.dataset.state = this.view;
     this.dataset.media = s.peer?.connectionState ?? 'none';
     this.dataset.control = s.control?.readyState ?? 'none';
     this.dataset.frames = String(this.decodedFrames);
@@ -353,9 +460,12 @@ export class ViewerApp extends LitElement {
         ${endedIcon}
         <h1>${ENDED_TITLE}</h1>
         <p>${ENDED_TEXT}</p>
-        <md-filled-tonal-button ${ref(focusOnce)} @click=${() => this.session.leave()}
-          >Připojit znovu</md-filled-tonal-button
-        >
+        <div class="actions">
+          <md-text-button @click=${() => this.session.leave()}>Jiný kód</md-text-button>
+          <md-filled-tonal-button ${ref(focusOnce)} @click=${() => this.session.joinAgain()}
+            >Připojit znovu</md-filled-tonal-button
+          >
+        </div>
       </section>
     </div>`;
   }
@@ -373,8 +483,8 @@ export class ViewerApp extends LitElement {
     };
   }
 
-  private renderStage(statusText: string | undefined) {
-    const { stream, peer } = this.session;
+  private renderStage(view: ViewState) {
+    const { stream } = this.session;
     const frame = this.zoomFrame;
     const fit = frame?.fit;
     const zoom = frame ? clampZoom(this.zoom, frame) : FITTED;
@@ -387,6 +497,9 @@ export class ViewerApp extends LitElement {
           transform: zoomTransform(zoom),
         }
       : { visibility: 'hidden' };
+    const cause = this.session.mediaDown ? 'silent' : (this.picture?.cause ?? 'silent');
+    const text = stateText(view, cause);
+    const clock = this.clockOf(view);
     return html`<div
       class="stage ${this.controlsIdle ? 'idle' : ''} ${zoom.scale > 1 ? 'zoomed' : ''}"
       role="region"
@@ -394,6 +507,7 @@ export class ViewerApp extends LitElement {
       tabindex="-1"
       ${ref(this.observeStage)}
       @pointermove=${this.wakeControls}
+      @dblclick=${this.onStageDoubleClick}
     >
       <video
         class=${fit?.pixelated && zoom.scale === 1 ? 'pixelated' : ''}
@@ -405,29 +519,43 @@ export class ViewerApp extends LitElement {
         @resize=${this.onVideoResize}
         @enterpictureinpicture=${() => (this.pictureInPicture = true)}
         @leavepictureinpicture=${() => (this.pictureInPicture = false)}
-        @dblclick=${this.toggleFullscreen}
         ${ref(this.countFrames)}
       ></video>
       ${
         stream
-          ? statusText &&
+          ? text &&
             html`<div class="banner" role="status">
-              <md-circular-progress indeterminate></md-circular-progress>${statusText}
+              <md-circular-progress indeterminate></md-circular-progress>${text}${
+                // A timer is not live: the clock would be read out each second.
+                clock ? html` <span class="clock" role="timer">${clock}</span>` : nothing
+              }
             </div>`
           : html`<div class="waiting" role="status">
               <md-circular-progress indeterminate></md-circular-progress>
-              <p>${statusText}</p>
+              <p>${text}</p>
             </div>`
       }
-      ${stream && this.statsShown ? html`<stats-overlay .peer=${peer}></stats-overlay>` : nothing}
-      ${stream ? html`<link-indicator .peer=${peer}></link-indicator>` : nothing}
+      <div class="corner">
+        ${stream ? html`<link-indicator .figures=${this.link}></link-indicator>` : nothing}
+        ${
+          this.recorder
+            ? html`<div class="recording">
+                <span role="status">Nahrávání</span>
+                <span role="timer">${formatDuration(Date.now() - this.recorder.startedAt)}</span>
+              </div>`
+            : nothing
+        }
+      </div>
       ${
-        this.recorder
-          ? html`<div class="recording" role="status">
-              Nahrávání ${formatDuration(Date.now() - this.recorder.startedAt)}
-            </div>`
+        // Kept while hidden, so that it shows the present figures as soon as it is asked for.
+        stream
+          ? html`<stats-overlay
+              .stats=${this.screenStats}
+              ?hidden=${!this.statsShown}
+            ></stats-overlay>`
           : nothing
       }
+      ${this.notice ? html`<div class="notice" role="alert">${this.notice}</div>` : nothing}
       ${this.renderControls()}
       <shortcuts-help></shortcuts-help>
     </div>`;
@@ -435,6 +563,7 @@ export class ViewerApp extends LitElement {
 
   private renderControls() {
     const sharp = this.fitMode === 'sharp';
+    const unavailable = recordingUnavailable();
     return html`<div class="controls">
       <md-icon-button
         aria-label=${this.statsShown ? 'Skrýt statistiky' : 'Zobrazit statistiky'}
@@ -457,8 +586,9 @@ export class ViewerApp extends LitElement {
       >
       <md-icon-button
         aria-label=${this.recorder ? 'Zastavit nahrávání a uložit' : 'Nahrávat záznam'}
-        title=${this.recorder ? 'Zastavit nahrávání a uložit (R)' : 'Nahrávat záznam (R)'}
-        ?disabled=${!this.recorder && !(canRecord() && this.session.stream)}
+        title=${this.recorder ? 'Zastavit nahrávání a uložit (R)' : (unavailable ?? 'Nahrávat záznam (R)')}
+        aria-description=${unavailable ?? nothing}
+        ?disabled=${!this.recorder && (!!unavailable || !this.videoSize)}
         @click=${this.toggleRecording}
         >${this.recorder ? stopIcon : recordIcon}</md-icon-button
       >
@@ -497,7 +627,7 @@ export class ViewerApp extends LitElement {
   }
 
   private leave = () => {
-    if (this.fullscreen) void document.exitFullscreen();
+    if (this.fullscreen) this.exitFullscreen();
     this.session.leave();
   };
 
@@ -588,8 +718,9 @@ export class ViewerApp extends LitElement {
 
   private toggleRecording = () => {
     if (this.recorder) return void this.stopRecording();
-    if (!canRecord() || !this.session.stream) return;
-    this.recorder = new ScreenRecorder();
+    const unavailable = recordingUnavailable();
+    if (unavailable) return this.say(unavailable);
+    if (this.videoSize) this.recorder = startRecording(this.videoSize);
   };
 
   private keepClock(needed: boolean) {
@@ -650,9 +781,30 @@ export class ViewerApp extends LitElement {
 
   private toggleFullscreen = () => {
     const stage = this.renderRoot.querySelector('.stage');
-    if (this.fullscreen) void document.exitFullscreen();
-    else void stage?.requestFullscreen();
+    if (this.fullscreen) return this.exitFullscreen();
+    stage?.requestFullscreen().catch(() => this.say(FULLSCREEN_REFUSED));
   };
+
+  private exitFullscreen() {
+    document.exitFullscreen().catch(() => this.say(FULLSCREEN_REFUSED));
+  }
+
+  // The stage holds the pointer while a button is down, so a double click lands on it.
+  private onStageDoubleClick = (event: MouseEvent) => {
+    const onControls = event.composedPath().some((target) => target === this.controls);
+    if (!onControls) this.toggleFullscreen();
+  };
+
+  private get controls() {
+    return this.renderRoot.querySelector('.controls');
+  }
+
+  /** Says, for a while, what the browser refused and why. */
+  private say(notice: string) {
+    this.notice = notice;
+    window.clearTimeout(this.noticeTimer);
+    this.noticeTimer = window.setTimeout(() => (this.notice = undefined), NOTICE_MS);
+  }
 
   private wakeControls = () => {
     this.controlsIdle = false;

@@ -52,8 +52,12 @@ function clampAxis(offset: number, start: number, length: number, box: number): 
   return Math.min(-start, Math.max(box - length - start, offset));
 }
 
+function clampScale(scale: number, frame: ZoomFrame): number {
+  return Math.min(maxScale(frame), Math.max(1, scale));
+}
+
 export function clampZoom(zoom: Zoom, frame: ZoomFrame): Zoom {
-  const scale = Math.min(maxScale(frame), Math.max(1, zoom.scale));
+  const scale = clampScale(zoom.scale, frame);
   const { fit, box } = frame;
   return {
     scale,
@@ -62,9 +66,14 @@ export function clampZoom(zoom: Zoom, frame: ZoomFrame): Zoom {
   };
 }
 
-/** Scales to `scale`, keeping the picture's point under `point` (box pixels) where it is. */
-export function zoomTo(zoom: Zoom, scale: number, point: Point, frame: ZoomFrame): Zoom {
+/**
+ * Scales to `scale` (within its bounds), keeping the picture's point under `point` (box pixels)
+ * where it is: the offset is worked out for the scale that is shown, or a step past the bound
+ * would still move the view.
+ */
+export function zoomTo(zoom: Zoom, asked: number, point: Point, frame: ZoomFrame): Zoom {
   const { fit } = frame;
+  const scale = clampScale(asked, frame);
   const u = (point.x - fit.left - zoom.x) / zoom.scale;
   const v = (point.y - fit.top - zoom.y) / zoom.scale;
   return clampZoom(

@@ -185,16 +185,14 @@ export class ClusterRelay implements Routing {
         return this.withRelayed(entry, ({ connection }) => connection.terminate());
       case 'ping':
         return this.withRelayed(entry, ({ connection }) => {
-          void connection
-            .answersPing(entry.timeoutMs)
-            .then((alive) =>
-              this.bus.send(entry.from, {
-                kind: 'pong',
-                client: entry.client,
-                probe: entry.probe,
-                alive,
-              }),
-            );
+          void connection.answersPing(entry.timeoutMs).then((alive) =>
+            this.bus.send(entry.from, {
+              kind: 'pong',
+              client: entry.client,
+              probe: entry.probe,
+              alive,
+            }),
+          );
         });
     }
   }

@@ -136,7 +136,7 @@ export function fakeViewerPlatform(random = 0.5) {
   const sockets: FakeSocket[] = [];
   const peers: FakePeerConnection[] = [];
   const timers: { callback: () => void; ms: number; cleared: boolean }[] = [];
-  const options: { hold?: HeldStep } = {};
+  const options: { hold?: HeldStep; relayOnly?: boolean } = {};
   const platform: ViewerPlatform = {
     openSocket(handlers) {
       const socket = new FakeSocket(handlers);
@@ -158,6 +158,9 @@ export function fakeViewerPlatform(random = 0.5) {
       if (handle) (handle as (typeof timers)[number]).cleared = true;
     },
     answerCodecs: ANSWER_CODECS,
+    get relayOnly() {
+      return options.relayOnly ?? false;
+    },
     random: () => random,
   };
   /** Runs the timers that are due in order, as time passing would. */
