@@ -6,6 +6,7 @@ import { timeToFirstFrame } from './first-frame.ts';
 import { glassToGlass } from './glass-to-glass.ts';
 import { hostApp } from './host-app.ts';
 import { serverRelay } from './server-relay.ts';
+import { underAttack } from './under-attack.ts';
 import { updateBenchmarksFile } from './support/benchmarks-file.ts';
 import { round, runContext } from './support/measure.ts';
 import { printResult, writeResult, type BenchResult } from './support/report.ts';
@@ -27,6 +28,10 @@ const { values } = parseArgs({
     'cluster-connections': { type: 'string', default: '10000' },
     'cluster-client-processes': { type: 'string', default: '8' },
     loads: { type: 'string', default: '15' },
+    'attack-rounds': { type: 'string', default: '15' },
+    'attack-connections-per-second': { type: 'string', default: '1000' },
+    'attack-processes': { type: 'string', default: '4' },
+    attacks: { type: 'string' },
   },
 });
 const numbers = (list: string) => list.split(',').map(Number);
@@ -55,6 +60,13 @@ const benchmarks: Record<string, () => Promise<BenchResult>> = {
       seconds: Number(values['relay-seconds']),
     }),
   'host-app': () => hostApp(Number(values.loads)),
+  'under-attack': () =>
+    underAttack({
+      rounds: Number(values['attack-rounds']),
+      perSecond: Number(values['attack-connections-per-second']),
+      processes: Number(values['attack-processes']),
+      attacks: values.attacks?.split(','),
+    }),
 };
 
 const chromium = chromiumPath();

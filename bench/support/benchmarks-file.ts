@@ -13,6 +13,7 @@ const ORDER = [
   'server',
   'cluster',
   'host-app',
+  'under-attack',
 ];
 
 type Stored = BenchResult & { context: RunContext & { seconds: number; load: [number, number] } };
