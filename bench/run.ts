@@ -7,6 +7,7 @@ import { frameReading } from './frame-reading.ts';
 import { glassToGlass } from './glass-to-glass.ts';
 import { hostApp } from './host-app.ts';
 import { serverRelay } from './server-relay.ts';
+import { underAttack } from './under-attack.ts';
 import { updateBenchmarksFile } from './support/benchmarks-file.ts';
 import { round, runContext } from './support/measure.ts';
 import { printResult, writeResult, type BenchResult } from './support/report.ts';
@@ -29,6 +30,10 @@ const { values } = parseArgs({
     'cluster-client-processes': { type: 'string', default: '8' },
     loads: { type: 'string', default: '15' },
     reads: { type: 'string', default: '500' },
+    'attack-rounds': { type: 'string', default: '15' },
+    'attack-connections-per-second': { type: 'string', default: '1000' },
+    'attack-processes': { type: 'string', default: '4' },
+    attacks: { type: 'string' },
   },
 });
 const numbers = (list: string) => list.split(',').map(Number);
@@ -58,6 +63,13 @@ const benchmarks: Record<string, () => Promise<BenchResult>> = {
     }),
   'host-app': () => hostApp(Number(values.loads)),
   'frame-reading': () => Promise.resolve(frameReading(Number(values.reads))),
+  'under-attack': () =>
+    underAttack({
+      rounds: Number(values['attack-rounds']),
+      perSecond: Number(values['attack-connections-per-second']),
+      processes: Number(values['attack-processes']),
+      attacks: values.attacks?.split(','),
+    }),
 };
 
 const chromium = chromiumPath();

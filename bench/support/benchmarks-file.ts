@@ -14,6 +14,7 @@ const ORDER = [
   'cluster',
   'host-app',
   'frame-reading',
+  'under-attack',
 ];
 
 type Stored = BenchResult & { context: RunContext & { seconds: number; load: [number, number] } };

@@ -128,3 +128,20 @@ export function runContext(chromiumPath: string): RunContext {
 }
 
 export const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
+/**
+ * TCP counters of this network namespace from /proc/net/netstat (TcpExt), e.g. ListenOverflows
+ * (a connection the kernel dropped because the listener's accept queue was full) and
+ * TCPSynRetrans (SYNs a client sent again after getting no answer).
+ */
+export function tcpCounters(): Record<string, number> {
+  const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n');
+  const counters: Record<string, number> = {};
+  for (let i = 0; i + 1 < lines.length; i += 2) {
+    const names = lines[i].split(' ');
+    const values = lines[i + 1].split(' ');
+    if (names[0] !== 'TcpExt:') continue;
+    names.slice(1).forEach((name, n) => (counters[name] = Number(values[n + 1])));
+  }
+  return counters;
+}

@@ -4,6 +4,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { summariseProfile } from './cpu-profile.ts';
 import { quantile, round, sleep, treeCpuSeconds } from './measure.ts';
+import type { AttackRequest } from './attack-process.ts';
 import type { ClientsReply, ClientsRequest, Endpoint } from './relay-clients.ts';
 import type { ServerReply, ServerRequest } from './server-process.ts';
 
@@ -36,8 +37,22 @@ export function startServerProcess(redisUrl?: string): ChildProcess {
     'server-process.ts',
     ['--expose-gc'],
     { UV_THREADPOOL_SIZE: '16' },
-    redisUrl === undefined ? [] : [redisUrl],
+    redisUrl === undefined ? [] : ['--redis', redisUrl],
   );
+}
+
+/**
+ * The server as it runs on the open internet: its default limits and thread pool, listening on
+ * `host`, serving `staticDir`.
+ */
+export function startDefendedServerProcess(host: string, staticDir: string): ChildProcess {
+  return start('server-process.ts', ['--expose-gc'], {}, [
+    '--defaults',
+    '--host',
+    host,
+    '--static-dir',
+    staticDir,
+  ]);
 }
 
 export function startClientProcesses(count: number): ChildProcess[] {
@@ -47,7 +62,7 @@ export function startClientProcesses(count: number): ChildProcess[] {
 /** Sends `message` and waits for the reply of type `t`, for a few minutes at most. */
 export function ask<T>(
   child: ChildProcess,
-  message: ServerRequest | ClientsRequest | null,
+  message: ServerRequest | ClientsRequest | AttackRequest | null,
   t: string,
 ): Promise<T> {
   return new Promise((done, fail) => {

@@ -1,12 +1,13 @@
 // The signaling server in a process of its own, so that its CPU time and
 // memory can be read from /proc apart from the clients'. Started by the
 // relay benchmarks with --expose-gc; talks to them over the IPC channel, and
-// profiles itself on request. Given a Redis URL as its argument, it is a
-// node of that cluster.
+// profiles itself on request. Given --redis URL, it is a node of that
+// cluster; given --defaults, it keeps the limits it ships with, as it runs on
+// the open internet.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { Session, type Profiler } from 'node:inspector';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { promisify } from 'node:util';
+import { parseArgs, promisify } from 'node:util';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../../server/server.ts';
@@ -29,28 +30,39 @@ const UNLIMITED = {
   byteBurst: 1e12,
 };
 
+const { values: args } = parseArgs({
+  options: {
+    redis: { type: 'string' },
+    defaults: { type: 'boolean', default: false },
+    host: { type: 'string', default: '127.0.0.1' },
+    'static-dir': { type: 'string' },
+  },
+});
+
+// Throughput is the server's capacity: per-connection and per-address budgets are lifted, as
+// every client of the relay benchmarks comes from one address.
+const LIFTED = {
+  viewerTraffic: UNLIMITED,
+  hostTraffic: UNLIMITED,
+  newCodesPerHour: 1_000_000,
+  allNewCodesPerHour: 1_000_000,
+  maxUnidentified: 1_000_000,
+  maxUnidentifiedPerNetwork: 1_000_000,
+  maxSocketsPerNetwork: 1_000_000,
+  checksPerMinute: 1_000_000,
+  pendingChecksPerNetwork: 1_000_000,
+  passwordHashesAtOnce: 4,
+  passwordHashesWaiting: 1_000_000,
+};
+
 const dataDir = await mkdtemp(join(tmpdir(), 'quintrel-bench-server-'));
 const server = await startServer({
-  host: '127.0.0.1',
+  host: args.host,
   port: 0,
   dataDir,
-  redisUrl: process.argv[2],
-  staticDir: dataDir,
-  // Throughput is the server's capacity: per-connection and per-address budgets are lifted, as
-  // every client of the benchmark comes from one address.
-  limits: {
-    viewerTraffic: UNLIMITED,
-    hostTraffic: UNLIMITED,
-    newCodesPerHour: 1_000_000,
-    allNewCodesPerHour: 1_000_000,
-    maxUnidentified: 1_000_000,
-    maxUnidentifiedPerNetwork: 1_000_000,
-    maxSocketsPerNetwork: 1_000_000,
-    checksPerMinute: 1_000_000,
-    pendingChecksPerNetwork: 1_000_000,
-    passwordHashesAtOnce: 4,
-    passwordHashesWaiting: 1_000_000,
-  },
+  redisUrl: args.redis,
+  staticDir: args['static-dir'] ?? dataDir,
+  limits: args.defaults ? {} : LIFTED,
 });
 reply({ t: 'listening', url: server.url, certificate: server.certificate });
 const loopDelay = monitorEventLoopDelay({ resolution: 10 });
