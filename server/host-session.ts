@@ -60,8 +60,14 @@ export interface SessionContext {
   readonly onEnded: (session: HostSession) => void;
 }
 
-/** Closes codes by which a host ends its run on purpose (its stop, or the page going away). */
+/** Close codes by which a client leaves on purpose: its stop, or its page going away. */
 export const CLEAN_CLOSE_CODES: ReadonlySet<number> = new Set([1000, 1001, 1005]);
+
+/**
+ * A page that goes away (1001) is also what a closed or crashed tab, or a reload, sends: for a
+ * host that is no stop of its own, so its viewers wait a short while before the run ends.
+ */
+export const PAGE_GONE = 1001;
 
 /**
  * The run of one connection code: its host connection while there is one, and the viewers,
@@ -122,12 +128,12 @@ export class HostSession {
       this.context.logger.info({ code: this.code, viewers: this.viewers.size }, 'host back');
   }
 
-  /** The host's connection broke: viewers stay, and the host may come back. */
-  hostLost(): void {
+  /** The host's connection broke: viewers stay, and the host may come back within `awayMs`. */
+  hostLost(awayMs = this.context.hostAwayMs): void {
     this.host = undefined;
     this.touch();
     this.tellViewers({ t: 'host-left' });
-    this.startAwayTimer();
+    this.startAwayTimer(awayMs);
   }
 
   /** A connection that no longer answers is dropped as if it had broken, to make way for a new one. */
@@ -303,8 +309,8 @@ export class HostSession {
     );
   }
 
-  private startAwayTimer(): void {
-    this.awayTimer = this.context.clock.after(this.context.hostAwayMs, () => {
+  private startAwayTimer(awayMs = this.context.hostAwayMs): void {
+    this.awayTimer = this.context.clock.after(awayMs, () => {
       this.context.logger.info({ code: this.code }, 'host did not come back');
       this.end();
     });

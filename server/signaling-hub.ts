@@ -4,7 +4,7 @@ import { UnidentifiedPool } from './admission/unidentified-pool';
 import type { AddressKeys } from './client-address';
 import { isCode } from './code-store';
 import { SocketConnection, type Connection, type Role } from './connection';
-import { CLEAN_CLOSE_CODES, OFFER_BYTES, OFFER_MESSAGES } from './host-session';
+import { CLEAN_CLOSE_CODES, OFFER_BYTES, OFFER_MESSAGES, PAGE_GONE } from './host-session';
 import { startHeartbeat } from './hub/heartbeat';
 import { ViewerJoining } from './hub/joining';
 import { PasswordChecks } from './hub/password-checks';
@@ -440,11 +440,13 @@ export class SignalingHub {
     const role = connection.role;
     const clean = CLEAN_CLOSE_CODES.has(code);
     if (role.kind === 'host' && role.session.host === connection) {
+      const ended = clean && code !== PAGE_GONE;
       this.settings.logger.info(
         { code: role.session.code, closeCode: code },
-        clean ? 'host ended' : 'host lost',
+        ended ? 'host ended' : 'host lost',
       );
-      if (clean) role.session.end();
+      if (ended) role.session.end();
+      else if (code === PAGE_GONE) role.session.hostLost(this.settings.timing.hostPageGoneMs);
       else role.session.hostLost();
     } else if (role.kind === 'viewer' && role.viewer.connection === connection) {
       role.session.viewerClosed(role.viewer, clean);

@@ -18,6 +18,8 @@ export interface Timing {
   readonly livenessProbeMs: number;
   readonly resumeGraceMs: number;
   readonly hostAwayMs: number;
+  /** How long viewers wait for a host whose page went away (closed, crashed or reloaded). */
+  readonly hostPageGoneMs: number;
   /** Asks for one viewer's offer are this far apart at least ... */
   readonly offerSpacingMs: number;
   /** ... and wait this long for the host's offer before another may go. */
@@ -31,6 +33,7 @@ export const DEFAULT_TIMING: Timing = {
   livenessProbeMs: 2_000,
   resumeGraceMs: 10_000,
   hostAwayMs: 5 * 60_000,
+  hostPageGoneMs: 30_000,
   offerSpacingMs: 1_000,
   offerWaitMs: 5_000,
 };

@@ -8,6 +8,7 @@ import {
   type TestServerOptions,
   payloads,
 } from './harness';
+import { FakeClock } from './fake-clock';
 
 const PASSWORD = 'k7mq2xwa';
 const servers: TestServer[] = [];
@@ -78,7 +79,7 @@ describe('the host drops and returns', () => {
 });
 
 describe('the host ends its run', () => {
-  it.each([1000, 1001, undefined])(
+  it.each([1000, undefined])(
     'with close code %s: viewers get "host-ended" and are closed',
     async (code) => {
       const s = await server();
@@ -93,6 +94,38 @@ describe('the host ends its run', () => {
       expect(next.client.unread).toEqual([]);
     },
   );
+});
+
+describe("the host's page goes away (1001: closed, crashed or reloaded)", () => {
+  it('its viewers hear "host-left", and "host-ended" only once a short while has passed', async () => {
+    const clock = new FakeClock();
+    const s = await server({ clock, timing: { hostPageGoneMs: 30_000, hostAwayMs: 300_000 } });
+    const host = await registerHost(s, PASSWORD);
+    const viewer = await joinViewer(s, host.code, PASSWORD);
+    host.client.socket.close(1001);
+    expect(await viewer.client.next()).toEqual({ t: 'host-left' });
+    await clock.advance(29_000);
+    expect(viewer.client.unread).toEqual([]);
+    await clock.advance(1_000);
+    expect(await viewer.client.next()).toEqual({ t: 'host-ended' });
+  });
+
+  it('a host that reloads within it is watched again', async () => {
+    const clock = new FakeClock();
+    const s = await server({ clock, timing: { hostPageGoneMs: 30_000 } });
+    const host = await registerHost(s, PASSWORD);
+    const viewer = await joinViewer(s, host.code, PASSWORD);
+    host.client.socket.close(1001);
+    expect(await viewer.client.next()).toEqual({ t: 'host-left' });
+    await clock.advance(10_000);
+    const back = await registerHost(s, PASSWORD, host.code, { device: host.device });
+    expect(back.code).toBe(host.code);
+    expect(await viewer.client.next()).toEqual({ t: 'host-back' });
+    await clock.advance(30_000);
+    expect(viewer.client.unread.map((frame) => JSON.parse(frame) as unknown)).not.toContainEqual({
+      t: 'host-ended',
+    });
+  });
 });
 
 describe('a viewer drops and resumes', () => {
