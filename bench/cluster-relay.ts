@@ -3,7 +3,7 @@ import { cpus } from 'node:os';
 import { Redis } from 'ioredis';
 import { PRESENCE_MS } from '../server/cluster/node-bus.ts';
 import { inboxKey, presenceKey } from '../server/cluster/redis-code-book.ts';
-import { RedisServer } from '../server/test/redis-server.ts';
+import { RedisServer } from '../test-support/redis-server.ts';
 import { peakResidentBytes, pinTree, round, sleep, treeCpuSeconds } from './support/measure.ts';
 import type { ClientsRequest } from './support/relay-clients.ts';
 import {

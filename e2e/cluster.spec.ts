@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { parsedFrame } from '../server/test/secrets';
-import { Client, type TestServer } from '../server/test/harness';
+import { parsedFrame } from '../test-support/secrets';
+import { Client, type TestServer } from '../test-support/harness';
 import { Cluster } from './support/cluster';
 import { expectClients, readHostScreen, SHARING_READY, startHost } from './support/host-screen';
 import { decodedFrames, expectWatching, joinViewer } from './support/reference-viewer';

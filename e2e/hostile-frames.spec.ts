@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import type { Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
-import { testCount, testParts } from '../scripts/test-counts';
+import { testCount, testParts } from '../test-support/test-counts';
 import { expect, openHost, startSharing, test } from './support/fixtures';
 import { collectGarbage, hostPeerIds, installHostProbe, settledHost } from './support/host-probe';
 import { hostileFrame, HostModel, PEER_IDS, type HostileFrame } from './support/hostile-frames';

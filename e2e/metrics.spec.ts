@@ -1,4 +1,4 @@
-import { labelValuesOf, samplesOf, scrape } from '../server/test/metrics-text';
+import { labelValuesOf, samplesOf, scrape } from '../test-support/metrics-text';
 import { expectClients, startHost } from './support/host-screen';
 import { expectWatching, joinViewer } from './support/reference-viewer';
 import { expect, test } from './support/system-fixtures';

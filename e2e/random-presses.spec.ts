@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import type { Page } from '@playwright/test';
-import { testCount } from '../scripts/test-counts';
+import { testCount } from '../test-support/test-counts';
 import { expect, openHost, test } from './support/fixtures';
 import { installHostProbe, timersSettled } from './support/host-probe';
 import type { TestSite } from './support/test-site';

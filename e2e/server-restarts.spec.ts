@@ -1,4 +1,4 @@
-import { testCount } from '../scripts/test-counts';
+import { testCount } from '../test-support/test-counts';
 import { expectClients, readHostScreen, SHARING_READY, startHost } from './support/host-screen';
 import { decodedFrames, expectWatching, joinViewer } from './support/reference-viewer';
 import { expect, test } from './support/system-fixtures';

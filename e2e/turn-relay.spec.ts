@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, Page } from '@playwright/test';
-import { soaking } from '../scripts/test-counts';
+import { soaking } from '../test-support/test-counts';
 import { turnCredentials } from '../server/ice';
-import { parsedFrame } from '../server/test/secrets';
+import { parsedFrame } from '../test-support/secrets';
 import { startHost } from './support/host-screen';
 import { expectWatching, joinViewer } from './support/reference-viewer';
 import { expect, test as systemTest } from './support/system-fixtures';

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
-import { testCount } from '../scripts/test-counts';
+import { testCount } from '../test-support/test-counts';
 import { expect, openHost, startSharing, test } from './support/fixtures';
 import { collectGarbage, hostPeerIds, installHostProbe, settledHost } from './support/host-probe';
 import type { ScriptedConnection } from './support/test-site';

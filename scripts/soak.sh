@@ -57,10 +57,11 @@ run "random presses, in Chromium" \
   scripts/in-loopback-netns.sh npx playwright test e2e/random-presses.spec.ts
 run "signaling server under load: 10,000 connections relaying for 60 s" \
   bash -c 'ulimit -n 65536 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec npx vitest run --project unit server/test/load.test.ts'
-run "signaling server against hostile frames, slow clients, password guessing, impostors, and for secrets in its logs" \
-  npx vitest run --project unit server/test/hostile-frames.test.ts server/test/slow-clients.test.ts \
+run "signaling server against hostile frames, slow clients, password guessing, impostors, attackers with many addresses and its TURN relay, and for secrets in its logs" \
+  scripts/in-loopback-netns.sh npx vitest run --project unit server/test/hostile-frames.test.ts server/test/slow-clients.test.ts \
   server/test/password-guessing.test.ts server/test/impostors.test.ts \
-  server/test/trusted-proxies.test.ts server/test/hostile.test.ts server/test/log-secrets.test.ts
+  server/test/trusted-proxies.test.ts server/test/hostile.test.ts server/test/log-secrets.test.ts \
+  server/test/many-addresses.test.ts server/test/turn-relay.test.ts
 
 printf '\n== soak summary (logs in %s)\n' "$logs"
 cat "$summary"

@@ -7,7 +7,7 @@ import {
   type FrameOutcome,
   type HostileFrame,
 } from '../e2e/support/hostile-frames';
-import { testCount, testParts } from '../scripts/test-counts';
+import { testCount, testParts } from '../test-support/test-counts';
 import { MAX_NESTING, readFrame, readIncomingMessage } from '../src/signaling/protocol';
 import { _HostPageState } from '../src/sharing/host-state';
 import { settle } from './fakes/deferred';

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { testCount } from '../scripts/test-counts';
+import { testCount } from '../test-support/test-counts';
 import { deferred, settle, type Deferred } from './fakes/deferred';
 import { FakeSignalingConnection } from './fakes/fake-signaling';
 import { storeWith } from './fakes/fake-store';

@@ -2,7 +2,7 @@
 // /32 (2001:db8::/32) can muster. Each runs in a few processes at once (attack-process.ts):
 // a process takes every `of`-th of the attack's clients.
 import { randomInt } from 'node:crypto';
-import { roundTrip } from '../../server/test/harness.ts';
+import { roundTrip } from '../../test-support/harness.ts';
 import {
   answerName,
   exchange,

@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
-import { ClusterNode, clusterCertificate } from '../../server/test/cluster-node';
-import { Haproxy } from '../../server/test/haproxy';
-import { RedisServer } from '../../server/test/redis-server';
+import { ClusterNode, clusterCertificate } from '../../test-support/cluster-node';
+import { Haproxy } from '../../test-support/haproxy';
+import { RedisServer } from '../../test-support/redis-server';
 
 /**
  * A cluster as operators run one: signaling nodes of their own processes on one Redis (kept on

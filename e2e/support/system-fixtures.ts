@@ -12,7 +12,7 @@ import {
   searchableSecrets,
   secretsInLines,
   secretsOfMessage,
-} from '../../server/test/secrets';
+} from '../../test-support/secrets';
 import { ProductServer } from './product-server';
 
 /** The secrets the pages' WebSockets carry: what they send, and the TURN credentials they get. */

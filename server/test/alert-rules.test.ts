@@ -2,9 +2,9 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, it } from 'vitest';
-import { startTestServer, stopTestServer } from './harness';
-import { samplesOf, scrape } from './metrics-text';
-import { RedisServer } from './redis-server';
+import { startTestServer, stopTestServer } from '../../test-support/harness';
+import { samplesOf, scrape } from '../../test-support/metrics-text';
+import { RedisServer } from '../../test-support/redis-server';
 
 const RULES_DIR = resolve(import.meta.dirname, '../../deploy/prometheus');
 

@@ -15,10 +15,11 @@ import {
   type TestServer,
   type TestServerOptions,
   type Viewer,
-} from './harness';
-import { RedisServer } from './redis-server';
+  PASSWORD,
+} from '../../test-support/harness';
+import { RedisServer } from '../../test-support/redis-server';
+import { until } from '../../test-support/waiting';
 
-const PASSWORD = 'k7mq2xwa';
 const nodes: TestServer[] = [];
 let redis: RedisServer;
 
@@ -200,18 +201,6 @@ async function viewerOf(node: TestServer, host: Host): Promise<Viewer> {
   return viewer;
 }
 
-/** Polls until `holds`, for at most `timeoutMs`. */
-async function eventually(
-  holds: () => boolean | Promise<boolean>,
-  timeoutMs: number,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await holds())) {
-    if (Date.now() > deadline) throw new Error('did not happen in time');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
 describe('when Redis goes away', () => {
   it('turns newcomers away, keeps what runs, and recovers by itself once Redis is back', async () => {
     const lines: string[] = [];
@@ -222,7 +211,11 @@ describe('when Redis goes away', () => {
     const far = await viewerOf(b, host);
 
     await redis.kill();
-    await eventually(() => lines.some((line) => line.includes('redis unavailable')), 5_000);
+    await until(
+      'the outage logged',
+      () => lines.some((line) => line.includes('redis unavailable')),
+      5_000,
+    );
     const refused = await Client.open(b);
     refused.send({
       t: 'host-register',
@@ -240,11 +233,15 @@ describe('when Redis goes away', () => {
 
     await redis.restart();
     let rejoined: Viewer | undefined;
-    await eventually(async () => {
-      const { client, answer: retried } = await openViewer(b, host.code, PASSWORD);
-      if (retried.t === 'joined') rejoined = { client, peerId: String(retried.peerId) };
-      return rejoined !== undefined;
-    }, 20_000);
+    await until(
+      'newcomers let in again',
+      async () => {
+        const { client, answer: retried } = await openViewer(b, host.code, PASSWORD);
+        if (retried.t === 'joined') rejoined = { client, peerId: String(retried.peerId) };
+        return rejoined !== undefined;
+      },
+      20_000,
+    );
     if (rejoined) await announced(host, rejoined);
     expect(lines.some((line) => line.includes('redis available again'))).toBe(true);
     await relaysBothWays(host, far, 'after the outage');
@@ -264,13 +261,15 @@ describe('when Redis is away for longer than a presence lives', () => {
     await redis.kill();
     await new Promise((resolve) => setTimeout(resolve, 6_000));
     await redis.restart();
-    await eventually(
+    await until(
+      'both nodes found nobody took them for dead',
       () =>
         lines.filter((line) => line.includes('no other node took this one for dead')).length === 2,
       20_000,
     );
     // Once the nodes let newcomers in again, they also relay between them again.
-    await eventually(
+    await until(
+      'a viewer joins through the other node',
       async () => (await openViewer(b, host.code, PASSWORD)).answer.t === 'joined',
       20_000,
     );

@@ -3,7 +3,14 @@ import { join } from 'node:path';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CodeStore } from '../code-store';
-import { registerHost, startTestServer, stopTestServer, tempDir, type TestServer } from './harness';
+import {
+  registerHost,
+  startTestServer,
+  stopTestServer,
+  tempDir,
+  type TestServer,
+  PASSWORD,
+} from '../../test-support/harness';
 
 const servers: TestServer[] = [];
 
@@ -23,7 +30,7 @@ describe('the data folder at rest', () => {
     chmodSync(dataDir, 0o755);
     const server = await startTestServer({ dataDir });
     servers.push(server);
-    await registerHost(server, 'k7mq2xwa');
+    await registerHost(server, PASSWORD);
     expect(modeOf(dataDir)).toBe('700');
     for (const file of ['codes.sqlite', 'codes.sqlite-wal', 'tls/key.pem', 'tls/cert.pem']) {
       expect([file, modeOf(join(dataDir, file))]).toEqual([file, '600']);

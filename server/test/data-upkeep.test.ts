@@ -6,11 +6,17 @@ import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { SCHEMA_VERSION } from '../code-store';
 import { hashPassword } from '../password-hash';
-import { Device, registerHost, tempDir, type Host, type TestServer } from './harness';
-import { startProcess, type ServerProcess } from './server-process';
+import {
+  Device,
+  registerHost,
+  tempDir,
+  type Host,
+  type TestServer,
+  PASSWORD,
+} from '../../test-support/harness';
+import { startProcess, type ServerProcess } from '../../test-support/server-process';
 
 const ROOT = resolve(import.meta.dirname, '../..');
-const PASSWORD = 'k7mq2xwa';
 const HOSTS_BEFORE = 12;
 const TEST_MS = 60_000;
 

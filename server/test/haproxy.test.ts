@@ -9,12 +9,12 @@ import {
   startTestServer,
   stopTestServer,
   type TestServer,
-} from './harness';
-import { Haproxy } from './haproxy';
-import { LOOPBACK } from './loopback-programs';
-import { RedisServer } from './redis-server';
+  PASSWORD,
+} from '../../test-support/harness';
+import { Haproxy } from '../../test-support/haproxy';
+import { LOOPBACK } from '../../test-support/loopback-programs';
+import { RedisServer } from '../../test-support/redis-server';
 
-const PASSWORD = 'k7mq2xwa';
 const HOST_ADDRESS = '127.0.0.3';
 const VIEWER_ADDRESS = '127.0.0.4';
 // Its checks run every 500 ms and take a node out after two failures.

@@ -3,7 +3,7 @@ import { readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { get } from 'node:https';
 import { join, resolve } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { tempDir } from './harness';
+import { tempDir } from '../../test-support/harness';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const TMPFS_KIB = 2048;

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
-import { testCount, testParts } from '../../scripts/test-counts';
+import { testCount, testParts } from '../../test-support/test-counts';
 import { MAX_NESTING } from '../messages';
 import { DEFAULT_LIMITS } from '../hub/settings';
 import { MAX_FIRST_FRAME_BYTES } from '../signaling-hub';
@@ -18,10 +18,10 @@ import {
   type Host,
   type TestServer,
   type Viewer,
-} from './harness';
-import { RedisServer } from './redis-server';
+  PASSWORD,
+} from '../../test-support/harness';
+import { RedisServer } from '../../test-support/redis-server';
 
-const PASSWORD = 'k7mq2xwa';
 const RUNS = testCount('QUINTREL_SERVER_HOSTILE_RUNS', { short: 60, soak: 2_000 });
 const CLUSTER_RUNS = testCount('QUINTREL_SERVER_HOSTILE_RUNS', { short: 30, soak: 1_000 });
 const RUNS_PER_TEST = 500;

@@ -11,9 +11,9 @@ import {
   type TestServer,
   type Viewer,
   payloads,
-} from './harness';
+  PASSWORD,
+} from '../../test-support/harness';
 
-const PASSWORD = 'k7mq2xwa';
 let server: TestServer;
 let bystander: { host: Host; viewer: Viewer };
 

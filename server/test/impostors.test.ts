@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { testCount } from '../../scripts/test-counts';
+import { testCount } from '../../test-support/test-counts';
 import {
   Device,
   joinViewer,
@@ -13,9 +13,9 @@ import {
   type Host,
   type TestServer,
   type Viewer,
-} from './harness';
+  PASSWORD,
+} from '../../test-support/harness';
 
-const PASSWORD = 'k7mq2xwa';
 const IMPOSTOR_ADDRESS = '127.0.0.7';
 // Each attempt binds a fresh code: the soak's count stays within what one address may bind.
 const ATTEMPTS = testCount('QUINTREL_IMPOSTOR_ATTEMPTS', { short: 8, soak: 25 });

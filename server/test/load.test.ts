@@ -3,9 +3,10 @@ import { availableParallelism } from 'node:os';
 import { createSecureContext, type SecureContext } from 'node:tls';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
-import { soaking, testCount } from '../../scripts/test-counts';
-import type { FromLoadServer, ToLoadServer } from './load-server';
-import { noteSecretsOf } from './log-capture';
+import { soaking, testCount } from '../../test-support/test-counts';
+import type { FromLoadServer, ToLoadServer } from '../../test-support/load-server';
+import { noteSecretsOf } from '../../test-support/log-capture';
+import { until } from '../../test-support/waiting';
 
 // Counts: npm test runs the short version, npm run soak the full one; each can be set alone.
 const VIEWERS_PER_HOST = testCount('QUINTREL_LOAD_VIEWERS_PER_HOST', { short: 9, soak: 15 });
@@ -274,13 +275,6 @@ async function relay(viewers: readonly Viewer[], seconds: number): Promise<void>
   }
 }
 
-async function until(done: () => boolean, timeoutMs: number): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!done() && performance.now() < deadline) {
-    await new Promise((wake) => setTimeout(wake, 50));
-  }
-}
-
 function closeAll(sockets: readonly WebSocket[]): Promise<unknown> {
   return Promise.all(
     sockets.map((socket) => {
@@ -328,7 +322,7 @@ it(
       joinViewer(hosts[n % HOSTS], n),
     );
     const announced = () => viewers.every((viewer) => viewer.host.announced.has(viewer.peerId));
-    await until(announced, DRAIN_MS);
+    await until('every viewer announced to its host', announced, DRAIN_MS);
     const openedIn = (performance.now() - opening) / 1000;
     expect(announced()).toBe(true);
 
@@ -338,7 +332,11 @@ it(
     await relay(viewers, RELAY_SECONDS / 2);
     const relayedIn = (performance.now() - relaying) / 1000;
     const streams = viewers.flatMap((viewer) => [viewer.down, viewer.up]);
-    await until(() => streams.every((stream) => stream.received === stream.sent), DRAIN_MS);
+    await until(
+      'every relayed message delivered',
+      () => streams.every((stream) => stream.received === stream.sent),
+      DRAIN_MS,
+    );
 
     ending = true;
     await closeAll(viewers.map((viewer) => viewer.socket));

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pino from 'pino';
 import { expect, it } from 'vitest';
-import { LOG_PREFIX, SECRETS_PREFIX } from './log-capture';
-import { searchableSecrets, secretsInLines } from './secrets';
+import { LOG_PREFIX, SECRETS_PREFIX } from '../../test-support/log-capture';
+import { searchableSecrets, secretsInLines } from '../../test-support/secrets';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const THIS_FILE = 'log-secrets.test.ts';

@@ -8,7 +8,7 @@ import {
   registerHost,
   startTestServer,
   stopTestServer,
-} from './harness';
+} from '../../test-support/harness';
 
 it('logs what happened without a password, a TURN secret or a payload', async () => {
   const lines: string[] = [];

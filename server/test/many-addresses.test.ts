@@ -3,7 +3,7 @@ import { request } from 'node:https';
 import { connect as connectTcp, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { testCount } from '../../scripts/test-counts';
+import { testCount } from '../../test-support/test-counts';
 import {
   Client,
   joinViewer,
@@ -15,14 +15,14 @@ import {
   tempDir,
   type TestServer,
   type TestServerOptions,
-} from './harness';
+  PASSWORD,
+} from '../../test-support/harness';
 
 // An attacker who holds many addresses: IPv4 addresses spread over /16s, or IPv6 networks of
 // one /32 (2001:db8::/32, routed to loopback in the tests' namespace). Honest clients come
 // from networks of their own beside it, and must get in.
 const ATTACKERS = testCount('QUINTREL_ATTACKER_ADDRESSES', { short: 40, soak: 256 });
 const RECLAIM_FLOOD = testCount('QUINTREL_RECLAIM_FLOOD', { short: 60, soak: 250 });
-const PASSWORD = 'k7mq2xwa';
 // Each test waits on hundreds of handshakes and password hashes.
 const TEST_MS = 120_000;
 

@@ -9,10 +9,10 @@ import {
   startTestServer,
   stopTestServer,
   type TestServer,
-} from './harness';
-import { labelValuesOf, samplesOf, scrape } from './metrics-text';
+  PASSWORD,
+} from '../../test-support/harness';
+import { labelValuesOf, samplesOf, scrape } from '../../test-support/metrics-text';
 
-const PASSWORD = 'k7mq2xwa';
 const servers: TestServer[] = [];
 
 afterEach(async () => {

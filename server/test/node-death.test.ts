@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ClusterNode, clusterCertificate } from './cluster-node';
+import { ClusterNode, clusterCertificate } from '../../test-support/cluster-node';
 import {
   joinViewer,
   registerHost,
@@ -10,10 +10,10 @@ import {
   type Host,
   type TestServer,
   type Viewer,
-} from './harness';
-import { RedisServer } from './redis-server';
+  PASSWORD,
+} from '../../test-support/harness';
+import { RedisServer } from '../../test-support/redis-server';
 
-const PASSWORD = 'k7mq2xwa';
 // A dead node is noticed within its presence's lifetime and a check: well inside this.
 const NOTICED_MS = 15_000;
 

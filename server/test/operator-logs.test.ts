@@ -2,11 +2,17 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterEach, expect, it } from 'vitest';
-import { Client, joinViewer, registerHost, tempDir, type TestServer } from './harness';
-import { RedisServer } from './redis-server';
-import { startProcess, waitFor, type ServerProcess } from './server-process';
+import {
+  Client,
+  joinViewer,
+  registerHost,
+  tempDir,
+  type TestServer,
+  PASSWORD,
+} from '../../test-support/harness';
+import { RedisServer } from '../../test-support/redis-server';
+import { startProcess, waitFor, type ServerProcess } from '../../test-support/server-process';
 
-const PASSWORD = 'k7mq2xwa';
 // Long enough for a few dozen of ioredis's reconnection attempts.
 const OUTAGE_MS = 4_000;
 

@@ -9,9 +9,9 @@ import {
   type Host,
   type TestServer,
   type Viewer,
-} from './harness';
+  PASSWORD,
+} from '../../test-support/harness';
 
-const PASSWORD = 'k7mq2xwa';
 // Distinct source addresses on loopback: the limits key failures by the socket's address and
 // the prefixes around it. The attackers share 127.0.0.0/24 unless a case spreads them over /16s;
 // the honest viewers are on other /16s.

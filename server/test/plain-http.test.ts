@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { get } from 'node:https';
 import { afterEach, expect, it } from 'vitest';
-import { startTestServer, stopTestServer, type TestServer } from './harness';
+import { startTestServer, stopTestServer, type TestServer } from '../../test-support/harness';
 
 const servers: TestServer[] = [];
 afterEach(async () => {

@@ -15,7 +15,7 @@ import {
   header,
   addresses,
   tlv,
-} from './proxy-headers';
+} from '../../test-support/proxy-headers';
 
 const WAIT_MS = 2_000;
 // What a client sends first after the header: the start of a TLS ClientHello.

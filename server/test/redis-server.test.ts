@@ -1,6 +1,6 @@
 import { Redis } from 'ioredis';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RedisServer } from './redis-server';
+import { RedisServer } from '../../test-support/redis-server';
 
 const WAIT_MS = 3_000;
 

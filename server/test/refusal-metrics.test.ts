@@ -9,11 +9,11 @@ import {
   stopTestServer,
   type TestServer,
   type TestServerOptions,
-} from './harness';
-import { samplesOf, scrape } from './metrics-text';
-import { RedisServer } from './redis-server';
+  PASSWORD,
+} from '../../test-support/harness';
+import { samplesOf, scrape } from '../../test-support/metrics-text';
+import { RedisServer } from '../../test-support/redis-server';
 
-const PASSWORD = 'k7mq2xwa';
 // Connections from here must start with a PROXY header, which none of this test's do.
 const PROXY_ADDRESS = '127.0.0.2';
 const CROWDED_ADDRESS = '127.0.0.5';

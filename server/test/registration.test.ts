@@ -13,9 +13,9 @@ import {
   tempDir,
   type TestServer,
   payloads,
-} from './harness';
+  PASSWORD,
+} from '../../test-support/harness';
 
-const PASSWORD = 'k7mq2xwa';
 const servers: TestServer[] = [];
 
 async function serverOn(dataDir: string, now?: () => number): Promise<TestServer> {

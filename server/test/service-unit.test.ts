@@ -3,8 +3,8 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { expect, it } from 'vitest';
 import { readConfig } from '../config';
-import { registerHost, tempDir, type TestServer } from './harness';
-import { startProcess, waitFor } from './server-process';
+import { registerHost, tempDir, type TestServer, PASSWORD } from '../../test-support/harness';
+import { startProcess, waitFor } from '../../test-support/server-process';
 
 const UNIT = resolve(import.meta.dirname, '../../deploy/quintrel-server.service');
 // systemd-analyze's exposure scale is 0 to 100 here, 0.0 to 10.0 in its report.
@@ -70,7 +70,7 @@ it('the service unit has the server take IPv6 and IPv4 clients alike', async () 
     const certificate = readFileSync(join(dataDir, 'tls', 'cert.pem'), 'utf8');
     for (const address of ['127.0.0.1', '[::1]']) {
       const server = { wsUrl: `wss://${address}:${started.port}`, certificate, clients: [] };
-      const host = await registerHost(server as unknown as TestServer, 'k7mq2xwa');
+      const host = await registerHost(server as unknown as TestServer, PASSWORD);
       host.client.socket.terminate();
     }
     await waitFor('registrations', () => registeredFrom(started.stdout()).length === 2);

@@ -4,9 +4,15 @@ import { join } from 'node:path';
 import { connect } from 'node:tls';
 import { afterEach, expect, it } from 'vitest';
 import { selfSignedCertificate, type TlsCredentials } from '../tls';
-import { registerHost, roundTrip, tempDir, type TestServer } from './harness';
-import { LOOPBACK } from './loopback-programs';
-import { alive, startProcess, waitFor } from './server-process';
+import {
+  registerHost,
+  roundTrip,
+  tempDir,
+  type TestServer,
+  PASSWORD,
+} from '../../test-support/harness';
+import { LOOPBACK } from '../../test-support/loopback-programs';
+import { alive, startProcess, waitFor } from '../../test-support/server-process';
 
 // npm start may build the app first.
 const TEST_MS = 120_000;
@@ -61,7 +67,7 @@ it(
       certificate: first.cert,
       clients: [],
     } as unknown as TestServer;
-    const host = await registerHost(server, 'k7mq2xwa');
+    const host = await registerHost(server, PASSWORD);
     expect(await presented(started.port)).toBe(fingerprint(first));
 
     // A half-written renewal is refused, and the certificate in use stays.

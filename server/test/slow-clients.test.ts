@@ -18,9 +18,10 @@ import {
   type TestServer,
   type TestServerOptions,
   type Viewer,
-} from './harness';
+  PASSWORD,
+} from '../../test-support/harness';
+import { until } from '../../test-support/waiting';
 
-const PASSWORD = 'k7mq2xwa';
 const MAX_SOCKETS_PER_NETWORK = DEFAULT_LIMITS.maxSocketsPerNetwork;
 const MB = 1024 * 1024;
 // Wide enough that only the rule under test can stop a sender.
@@ -71,15 +72,6 @@ async function scene(options: TestServerOptions = {}): Promise<Scene> {
   expect(await host.client.next()).toEqual({ t: 'peer-join', peerId: viewer.peerId });
   await relaysBothWays(host, viewer, 'before');
   return { server, log, honest: { host, viewer } };
-}
-
-/** Waits, within a bound, for a condition that something else makes true. */
-async function until(what: string, done: () => boolean, timeoutMs = WAIT_MS): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!done()) {
-    if (performance.now() > deadline) throw new Error(`${what}: not in time`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 function logged(log: readonly LogLine[], msg: string, address?: string): LogLine[] {

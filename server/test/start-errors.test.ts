@@ -5,9 +5,9 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCHEMA_VERSION } from '../code-store';
 import { selfSignedCertificate } from '../tls';
-import { tempDir } from './harness';
-import { freePort, LOOPBACK } from './loopback-programs';
-import { runUntilExit } from './server-process';
+import { tempDir } from '../../test-support/harness';
+import { freePort, LOOPBACK } from '../../test-support/loopback-programs';
+import { runUntilExit } from '../../test-support/server-process';
 
 // A failed start ends within seconds; the bound only has to hold on a loaded machine.
 const TEST_MS = 30_000;

@@ -10,7 +10,12 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFileServer, requestPath } from '../static-files';
-import { startTestServer, stopTestServer, tempDir, type TestServer } from './harness';
+import {
+  startTestServer,
+  stopTestServer,
+  tempDir,
+  type TestServer,
+} from '../../test-support/harness';
 
 let server: TestServer;
 let outside: string;

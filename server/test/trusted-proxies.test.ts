@@ -10,10 +10,10 @@ import {
   stopTestServer,
   type Host,
   type TestServer,
-} from './harness';
-import { proxyHeaderFor } from './proxy-headers';
+  PASSWORD,
+} from '../../test-support/harness';
+import { proxyHeaderFor } from '../../test-support/proxy-headers';
 
-const PASSWORD = 'k7mq2xwa';
 const PROXY = '127.0.0.5';
 const WAIT_MS = 3_000;
 

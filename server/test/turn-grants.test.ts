@@ -11,9 +11,9 @@ import {
   stopTestServer,
   type TestServer,
   type TestServerOptions,
-} from './harness';
+  PASSWORD,
+} from '../../test-support/harness';
 
-const PASSWORD = 'k7mq2xwa';
 const TURN = { urls: ['turn:turn.example.org:3478?transport=udp'], secret: 'shh', lifetimeS: 3600 };
 const servers: TestServer[] = [];
 

@@ -10,10 +10,10 @@ import {
   stopTestServer,
   type Host,
   type TestServer,
-} from './harness';
+  PASSWORD,
+} from '../../test-support/harness';
 
 const SECRET = 'relay-secret';
-const PASSWORD = 'k7mq2xwa';
 const QUOTA = 4;
 // The widest attacker the goal names: 256 IPv4 addresses over 16 /24s, and one IPv6 /32 that
 // holds 16 codes (1 a /64, 4 a /48, 16 a /32).

@@ -10,10 +10,10 @@ import {
   type TestServer,
   type TestServerOptions,
   payloads,
-} from './harness';
-import { FakeClock } from './fake-clock';
+  PASSWORD,
+} from '../../test-support/harness';
+import { FakeClock } from '../../test-support/fake-clock';
 
-const PASSWORD = 'k7mq2xwa';
 const servers: TestServer[] = [];
 
 async function server(options: TestServerOptions = {}): Promise<TestServer> {

@@ -2,13 +2,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { startServer, type RunningServer, type ServerOptions } from '../server';
+import { startServer, type RunningServer, type ServerOptions } from '../server/server';
 import { capturing, noteSecret, noteSecretsOfFrame, testLogger } from './log-capture';
 import { iceCredentialsOf } from './secrets';
 
 // Waits end as soon as what they wait for comes: the bound only has to hold on a loaded machine,
 // where a cluster's answer may also follow a liveness ping of 2 s.
 const WAIT_MS = 10_000;
+
+/** A password as the host app makes them: 8 symbols of its alphabet. */
+export const PASSWORD = 'k7mq2xwa';
 
 export const MONITORS = [{ id: 'screen', name: 'Obrazovka tabletu' }];
 

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { LOOPBACK } from './loopback-programs';
 
-const ROOT = resolve(import.meta.dirname, '../..');
+const ROOT = resolve(import.meta.dirname, '..');
 const LISTENING = /Quintrel server listening on https:\/\/\S+:(\d+)/;
 // npm start may build the app first; a failed start ends within seconds. The bounds only have to
 // hold on a loaded machine.

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { selfSignedCredentials, type TlsCredentials } from '../tls';
+import { selfSignedCredentials, type TlsCredentials } from '../server/tls';
 import type { TestServer } from './harness';
 import {
   acceptsTcp,
@@ -14,7 +14,7 @@ import {
 } from './loopback-programs';
 
 const STARTUP_MS = 20_000;
-const SERVER_MAIN = join(import.meta.dirname, '..', 'main.ts');
+const SERVER_MAIN = join(import.meta.dirname, '..', 'server', 'main.ts');
 
 export interface NodeSettings {
   readonly redisUrl: string;

@@ -1,7 +1,7 @@
 // The signaling server in a process of its own, so that its memory is measured apart from the
 // clients'. Started by fork() from the load test; speaks to it over the IPC channel.
 import { rmSync } from 'node:fs';
-import { startServer } from '../server';
+import { startServer } from '../server/server';
 import { tempDir } from './harness';
 import { testLogger } from './log-capture';
 
