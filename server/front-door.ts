@@ -9,6 +9,9 @@ import { handOn } from './plain-http';
 import { readProxyHeader } from './proxy-protocol';
 
 const PROXY_HEADER_MS = 5_000;
+// Each new connection costs a TLS handshake on the one thread: an IPv4 /16 or an IPv6 /32 (one
+// ISP's customers, or one attacker's) may open four networks' worth a second, not sixteen.
+const MAX_CONNECTION_RATE_SHARE = 4;
 
 export interface FrontDoorOptions {
   /** Addresses of TCP proxies that send a PROXY protocol v2 header first; nobody else may. */
@@ -38,7 +41,11 @@ export function openFrontDoor(https: HttpsServer, options: FrontDoorOptions): Fr
   const trusted = new Set(options.trustedProxies.map((proxy) => addressKeys(proxy).address));
   const proxied = new WeakMap<Socket, string>();
   const open = new TierCounts(options.maxSocketsPerNetwork);
-  const opened = new TierRates(options.connectionRate, () => options.clock.elapsed());
+  const opened = new TierRates(
+    options.connectionRate,
+    () => options.clock.elapsed(),
+    MAX_CONNECTION_RATE_SHARE,
+  );
 
   const admit = (socket: Socket, address: string): void => {
     const { tiers } = addressKeys(address);

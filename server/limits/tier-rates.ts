@@ -18,7 +18,8 @@ const SWEEP_ABOVE = 10_000;
 
 /**
  * A token bucket per tier of the clients' prefix tree, each holding its share of a network's
- * rate: a wider prefix may do more than one network, and far less than everyone.
+ * rate, up to `maxShare`: a wider prefix may do more than one network, and far less than
+ * everyone.
  */
 export class TierRates {
   private readonly levels = new Map<string, Level>();
@@ -26,6 +27,7 @@ export class TierRates {
   constructor(
     private readonly rate: Rate,
     private readonly elapsed: () => number,
+    private readonly maxShare = Infinity,
   ) {}
 
   /** Takes one from every tier of the path; none, and false, when one of them is empty. */
@@ -34,7 +36,7 @@ export class TierRates {
     const tokens = tiers.map((tier) => this.tokensOf(tier, at));
     if (tokens.some((left) => left < 1)) return false;
     tiers.forEach(({ key, share }, n) =>
-      this.levels.set(key, { tokens: (tokens[n] ?? 1) - 1, at, share }),
+      this.levels.set(key, { tokens: (tokens[n] ?? 1) - 1, at, share: this.capped(share) }),
     );
     if (this.levels.size > SWEEP_ABOVE) this.sweep(at);
     return true;
@@ -42,7 +44,11 @@ export class TierRates {
 
   private tokensOf({ key, share }: Tier, at: number): number {
     const level = this.levels.get(key);
-    return level ? this.refilled(level, at) : this.rate.burst * share;
+    return level ? this.refilled(level, at) : this.rate.burst * this.capped(share);
+  }
+
+  private capped(share: number): number {
+    return Math.min(share, this.maxShare);
   }
 
   private refilled({ tokens, at, share }: Level, now: number): number {

@@ -3,6 +3,7 @@ import { UnidentifiedPool } from '../admission/unidentified-pool';
 import { addressKeys } from '../client-address';
 import { NewCodeAllowance } from '../limits/new-codes';
 import { ChecksBusy, PasswordCheckQueue } from '../limits/password-check-queue';
+import { TierRates } from '../limits/tier-rates';
 import { memoryLimiters } from '../rate-limits';
 
 const tiersOf = (address: string) => addressKeys(address).tiers;
@@ -177,5 +178,23 @@ describe('new codes', () => {
     expect(flood.filter(Boolean).length).toBeLessThan(20);
     expect(Boolean(await allowance.take(tiersOf('3fff::1')))).toBe(true);
     expect(Boolean(await allowance.take(tiersOf('203.0.113.1')))).toBe(true);
+  });
+});
+
+describe('new connections per prefix', () => {
+  it('lets each tier open its share of a burst, up to the cap on shares, and refills with time', () => {
+    let now = 0;
+    const rates = new TierRates({ perSecond: 1, burst: 2 }, () => now, 4);
+    const opened = (addresses: string[]) =>
+      addresses.filter((address) => rates.take(tiersOf(address))).length;
+    // One address: its burst of 2. Its /24: four networks' worth, 8.
+    expect(opened(['192.0.2.1', '192.0.2.1', '192.0.2.1'])).toBe(2);
+    expect(opened(Array.from({ length: 12 }, (_, n) => `192.0.2.${n + 10}`))).toBe(6);
+    // A /32 of IPv6 would hold sixteen networks' worth; the cap leaves it four, 8.
+    expect(opened(Array.from({ length: 20 }, (_, n) => `2001:db8:${n.toString(16)}::1`))).toBe(8);
+    // Others are untouched, and a second refills one more.
+    expect(opened(['203.0.113.7'])).toBe(1);
+    now += 1_000;
+    expect(opened(['192.0.2.1', '192.0.2.1'])).toBe(1);
   });
 });
