@@ -1,24 +1,8 @@
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
-
-function isExecutableFile(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
+import { programPath } from './program-path';
 
 /** Debian's Chromium: CHROMIUM_PATH, else `chromium` on PATH; undefined when neither exists. */
 export function chromiumPath(): string | undefined {
-  const fromSetting = process.env.CHROMIUM_PATH;
-  if (fromSetting) return existsSync(fromSetting) ? fromSetting : undefined;
-  return (process.env.PATH ?? '')
-    .split(delimiter)
-    .filter((dir) => dir !== '')
-    .map((dir) => join(dir, 'chromium'))
-    .find(isExecutableFile);
+  return programPath('CHROMIUM_PATH', 'chromium');
 }
 
 /** Flags for tests: no background traffic, fake capture without a prompt, loopback ICE. */

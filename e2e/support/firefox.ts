@@ -1,25 +1,9 @@
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
-
-function isExecutableFile(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
+import { programPath } from '../../scripts/program-path';
 
 /** Debian's Firefox ESR: FIREFOX_PATH, else `firefox-esr` on PATH; undefined when neither exists. */
 export function firefoxPath(): string | undefined {
-  const fromSetting = process.env.FIREFOX_PATH;
-  if (fromSetting) return existsSync(fromSetting) ? fromSetting : undefined;
-  return (process.env.PATH ?? '')
-    .split(delimiter)
-    .filter((dir) => dir !== '')
-    .map((dir) => join(dir, 'firefox-esr'))
-    .find(isExecutableFile);
+  return programPath('FIREFOX_PATH', 'firefox-esr');
 }
 
 /**
