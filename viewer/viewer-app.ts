@@ -9,6 +9,7 @@ import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/progress/circular-progress.js';
 import { browserPlatform } from './browser-platform';
+import { CONTROLS, ENDED_ACTIONS, FULLSCREEN_REFUSED, RECORDING } from './texts';
 import { viewerAppStyles } from './viewer-app-styles';
 import {
   actualSizeIcon,
@@ -66,8 +67,6 @@ import './stats-overlay';
 const CONTROLS_IDLE_MS = 2500;
 /** A refusal's notice stays this long. */
 const NOTICE_MS = 6000;
-const FULLSCREEN_REFUSED =
-  'Prohlížeč celou obrazovku odmítl (třeba když má fokus jiné okno). Klikněte do stránky a zkuste to znovu.';
 const CLOCK_TICK_MS = 1000;
 const KEY_ZOOM_STEP = 1.25;
 const SECONDS = new Intl.NumberFormat('cs-CZ', { maximumFractionDigits: 1 });
@@ -270,9 +269,11 @@ export class ViewerApp extends LitElement {
         <h1>${ENDED_TITLE}</h1>
         <p>${ENDED_TEXT}</p>
         <div class="actions">
-          <md-text-button @click=${() => this.session.leave()}>Jiný kód</md-text-button>
+          <md-text-button @click=${() => this.session.leave()}
+            >${ENDED_ACTIONS.otherCode}</md-text-button
+          >
           <md-filled-tonal-button ${ref(focusOnce)} @click=${() => this.session.joinAgain()}
-            >Připojit znovu</md-filled-tonal-button
+            >${ENDED_ACTIONS.again}</md-filled-tonal-button
           >
         </div>
       </section>
@@ -349,7 +350,7 @@ export class ViewerApp extends LitElement {
         ${
           this.recorder
             ? html`<div class="recording">
-                <span role="status">Nahrávání</span>
+                <span role="status">${RECORDING}</span>
                 <span role="timer">${formatDuration(Date.now() - this.recorder.startedAt)}</span>
               </div>`
             : nothing
@@ -375,27 +376,31 @@ export class ViewerApp extends LitElement {
     const unavailable = recordingUnavailable();
     return html`<div class="controls">
       <md-icon-button
-        aria-label=${this.statsShown ? 'Skrýt statistiky' : 'Zobrazit statistiky'}
-        title=${this.statsShown ? 'Skrýt statistiky' : 'Zobrazit statistiky'}
+        aria-label=${this.statsShown ? CONTROLS.hideStats : CONTROLS.showStats}
+        title=${this.statsShown ? CONTROLS.hideStats : CONTROLS.showStats}
         @click=${() => (this.statsShown = !this.statsShown)}
         >${statsIcon}</md-icon-button
       >
       <md-icon-button
-        aria-label=${sharp ? 'Přizpůsobit oknu' : 'Ostrý obraz 1:1'}
-        title=${sharp ? 'Přizpůsobit oknu' : 'Ostrý obraz 1:1'}
+        aria-label=${sharp ? CONTROLS.fit : CONTROLS.sharp}
+        title=${sharp ? CONTROLS.fit : CONTROLS.sharp}
         @click=${() => this.fitTo(sharp ? 'fill' : 'sharp')}
         >${sharp ? fitScreenIcon : actualSizeIcon}</md-icon-button
       >
       <md-icon-button
-        aria-label="Uložit snímek obrazovky"
-        title="Uložit snímek obrazovky (S)"
+        aria-label=${CONTROLS.snapshot}
+        title=${`${CONTROLS.snapshot} (S)`}
         ?disabled=${!this.videoSize}
         @click=${this.saveSnapshot}
         >${snapshotIcon}</md-icon-button
       >
       <md-icon-button
-        aria-label=${this.recorder ? 'Zastavit nahrávání a uložit' : 'Nahrávat záznam'}
-        title=${this.recorder ? 'Zastavit nahrávání a uložit (R)' : (unavailable ?? 'Nahrávat záznam (R)')}
+        aria-label=${this.recorder ? CONTROLS.stopRecording : CONTROLS.record}
+        title=${
+          this.recorder
+            ? `${CONTROLS.stopRecording} (R)`
+            : (unavailable ?? `${CONTROLS.record} (R)`)
+        }
         aria-description=${unavailable ?? nothing}
         ?disabled=${!this.recorder && (!!unavailable || !this.videoSize)}
         @click=${this.toggleRecording}
@@ -404,8 +409,14 @@ export class ViewerApp extends LitElement {
       ${
         document.pictureInPictureEnabled
           ? html`<md-icon-button
-              aria-label=${this.pictureInPicture ? 'Ukončit obraz v obraze' : 'Obraz v obraze'}
-              title=${this.pictureInPicture ? 'Ukončit obraz v obraze (P)' : 'Obraz v obraze (P)'}
+              aria-label=${
+                this.pictureInPicture ? CONTROLS.endPictureInPicture : CONTROLS.pictureInPicture
+              }
+              title=${
+                this.pictureInPicture
+                  ? `${CONTROLS.endPictureInPicture} (P)`
+                  : `${CONTROLS.pictureInPicture} (P)`
+              }
               ?disabled=${!this.videoSize}
               @click=${this.togglePictureInPicture}
               >${pictureInPictureIcon}</md-icon-button
@@ -413,14 +424,14 @@ export class ViewerApp extends LitElement {
           : nothing
       }
       <md-icon-button
-        aria-label=${this.fullscreen ? 'Ukončit celou obrazovku' : 'Celá obrazovka'}
-        title=${this.fullscreen ? 'Ukončit celou obrazovku' : 'Celá obrazovka'}
+        aria-label=${this.fullscreen ? CONTROLS.endFullscreen : CONTROLS.fullscreen}
+        title=${this.fullscreen ? CONTROLS.endFullscreen : CONTROLS.fullscreen}
         @click=${this.toggleFullscreen}
         >${this.fullscreen ? fullscreenExitIcon : fullscreenIcon}</md-icon-button
       >
       <md-icon-button
-        aria-label="Klávesové zkratky"
-        title="Klávesové zkratky (?)"
+        aria-label=${CONTROLS.shortcuts}
+        title=${`${CONTROLS.shortcuts} (?)`}
         @click=${() => this.run('help')}
         >${keyboardIcon}</md-icon-button
       >
