@@ -56,7 +56,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['test/**/*.test.ts', 'server/**/*.test.ts'],
+          include: ['test/**/*.test.ts', 'viewer/**/*.test.ts', 'server/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
           environment: 'node',
           // Published without file extensions in its imports, which Node's loader refuses.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codeProblem, normaliseCode, normalisePassword } from '../viewer/join-input';
+import { codeProblem, normaliseCode, normalisePassword } from '../join-input';
 
 describe('the code as typed', () => {
   it.each([

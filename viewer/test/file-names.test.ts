@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { savedFileName } from '../viewer/file-names';
+import { savedFileName } from '../file-names';
 
 it.each<[string, string, Date, 'png' | 'webm', string]>([
   [

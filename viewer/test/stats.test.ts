@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { formatStats, StatsSampler } from '../viewer/stats';
+import { formatStats, StatsSampler } from '../stats';
 
 function report(stats: Record<string, unknown>[]): RTCStatsReport {
   return new Map(stats.map((s, i) => [String(i), s]));

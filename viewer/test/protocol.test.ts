@@ -6,7 +6,7 @@ import {
   readServerMessage,
   viewerJoin,
   viewerRejoin,
-} from '../viewer/protocol';
+} from '../protocol';
 
 describe('reading what the server sends', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { formatDuration } from '../viewer/duration';
+import { formatDuration } from '../duration';
 
 it.each([
   [0, '0:00'],

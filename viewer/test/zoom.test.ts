@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fitScreen } from '../viewer/screen-fit';
+import { fitScreen } from '../screen-fit';
 import {
   actualSizeScale,
   FITTED,
@@ -9,7 +9,7 @@ import {
   zoomTo,
   type Zoom,
   type ZoomFrame,
-} from '../viewer/zoom';
+} from '../zoom';
 
 const HD = { width: 1280, height: 720 };
 

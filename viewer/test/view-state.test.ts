@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
-import type { Phase } from '../viewer/session';
-import { viewState, type PictureSeen, type ViewState } from '../viewer/view-state';
+import type { Phase } from '../session';
+import { viewState, type PictureSeen, type ViewState } from '../view-state';
 
 const STREAM = {} as MediaStream;
 const LIVE: PictureSeen = { state: 'live' };

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FIRST_RETRY_MS, LONGEST_RETRY_MS, reconnectDelay } from '../viewer/reconnect-delay';
-import { ViewerSession } from '../viewer/session';
-import { settle } from './fakes/deferred';
-import { fakeViewerPlatform } from './fakes/viewer-platform';
+import { FIRST_RETRY_MS, LONGEST_RETRY_MS, reconnectDelay } from '../reconnect-delay';
+import { ViewerSession } from '../session';
+import { settle } from '../../test/fakes/deferred';
+import { fakeViewerPlatform } from '../../test/fakes/viewer-platform';
 
 const OFFER = { t: 'signal', payload: { kind: 'offer', sdp: { type: 'offer', sdp: 'offer-1' } } };
 const offer = (sdp: string) => ({

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { fitScreen, type FitMode } from '../viewer/screen-fit';
+import { fitScreen, type FitMode } from '../screen-fit';
 
 const HD = { width: 1280, height: 720 };
 

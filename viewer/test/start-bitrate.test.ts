@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withStartBitrate } from '../viewer/start-bitrate';
+import { withStartBitrate } from '../start-bitrate';
 
 // An answer as Chromium writes one, cut to what matters here.
 const ANSWER = [

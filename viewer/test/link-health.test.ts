@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { classify, LinkWatch, type LinkHealth } from '../viewer/link-health';
-import { SAMPLE_EVERY_MS } from '../viewer/stats-polling';
+import { classify, LinkWatch, type LinkHealth } from '../link-health';
+import { SAMPLE_EVERY_MS } from '../stats-polling';
 
 describe('classify', () => {
   it.each<[string, Parameters<typeof classify>[0], LinkHealth]>([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { codecOrder } from '../viewer/codec-preference';
-import { readDiagnostics } from '../viewer/diagnostics';
+import { codecOrder } from '../codec-preference';
+import { readDiagnostics } from '../diagnostics';
 
 const codec = (mimeType: string, sdpFmtpLine?: string): RTCRtpCodec => ({
   mimeType,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PictureWatch, type PictureFigures } from '../viewer/picture-health';
-import { SAMPLE_EVERY_MS } from '../viewer/stats-polling';
+import { PictureWatch, type PictureFigures } from '../picture-health';
+import { SAMPLE_EVERY_MS } from '../stats-polling';
 
 /** What grows between two samples: frames decoded, video bytes arrived and sent, link bytes. */
 interface Step {
