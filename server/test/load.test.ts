@@ -41,7 +41,7 @@ class ServerProcess {
   }
 
   static async start(): Promise<{ server: ServerProcess; port: number; certificate: string }> {
-    const child = fork(new URL('./load-server.ts', import.meta.url), {
+    const child = fork(new URL('../../test-support/load-server.ts', import.meta.url), {
       execArgv: ['--import', 'tsx', '--expose-gc'],
       // scrypt runs in libuv's pool: in the soak, one thread per core lets thousands of viewers
       // join in time; the short run keeps the default, leaving the cores to the other tests.
