@@ -1,7 +1,7 @@
 import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
 import type { Server as HttpsServer } from 'node:https';
 import type { Logger } from 'pino';
-import { addressKeys } from './client-address';
+import { addressKeys, type AddressKeys } from './client-address';
 import type { Clock } from './clock';
 import { TierCounts } from './limits/tier-counts';
 import { TierRates, type Rate } from './limits/tier-rates';
@@ -28,8 +28,8 @@ export interface FrontDoorOptions {
 
 export interface FrontDoor {
   readonly tcp: TcpServer;
-  /** The client's address: the socket's own, or the one its trusted proxy named. */
-  addressOf(socket: Socket): string;
+  /** The client's address and its limits' keys: the socket's own, or its trusted proxy's word. */
+  keysOf(socket: Socket): AddressKeys;
 }
 
 /**
@@ -39,7 +39,8 @@ export interface FrontDoor {
  */
 export function openFrontDoor(https: HttpsServer, options: FrontDoorOptions): FrontDoor {
   const trusted = new Set(options.trustedProxies.map((proxy) => addressKeys(proxy).address));
-  const proxied = new WeakMap<Socket, string>();
+  // Read once per connection: every limit and log line after it uses these.
+  const keys = new WeakMap<Socket, AddressKeys>();
   const open = new TierCounts(options.maxSocketsPerNetwork);
   const opened = new TierRates(
     options.connectionRate,
@@ -48,7 +49,9 @@ export function openFrontDoor(https: HttpsServer, options: FrontDoorOptions): Fr
   );
 
   const admit = (socket: Socket, address: string): void => {
-    const { tiers } = addressKeys(address);
+    const client = addressKeys(address);
+    keys.set(socket, client);
+    const { tiers } = client;
     if (open.fullTiers(tiers).length > 0) {
       options.refused('network-sockets');
       return void socket.destroy();
@@ -66,12 +69,9 @@ export function openFrontDoor(https: HttpsServer, options: FrontDoorOptions): Fr
   const tcp = createTcpServer((socket) => {
     socket.on('error', () => socket.destroy());
     const own = socket.remoteAddress ?? 'unknown';
-    if (!trusted.has(addressKeys(own).address)) return admit(socket, own);
+    if (trusted.size === 0 || !trusted.has(addressKeys(own).address)) return admit(socket, own);
     readProxyHeader(socket, PROXY_HEADER_MS).then(
-      (address) => {
-        if (address) proxied.set(socket, address);
-        admit(socket, address ?? own);
-      },
+      (address) => admit(socket, address ?? own),
       (error: unknown) => {
         options.logger.warn({ proxy: own, err: error }, 'PROXY header refused');
         options.refused('proxy-header');
@@ -82,10 +82,10 @@ export function openFrontDoor(https: HttpsServer, options: FrontDoorOptions): Fr
 
   return {
     tcp,
-    addressOf(socket) {
+    keysOf(socket) {
       // A TLS socket reads through the TCP socket it wraps, which is the one the header came on.
       const tcpSocket = (socket as Socket & { _parent?: Socket })._parent ?? socket;
-      return proxied.get(tcpSocket) ?? tcpSocket.remoteAddress ?? 'unknown';
+      return keys.get(tcpSocket) ?? addressKeys(tcpSocket.remoteAddress ?? 'unknown');
     },
   };
 }

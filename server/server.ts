@@ -7,7 +7,6 @@ import type { Duplex } from 'node:stream';
 import pino, { type Logger } from 'pino';
 import { RateLimiterRedis } from 'rate-limiter-flexible';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { addressKeys } from './client-address';
 import { systemClock, type Clock } from './clock';
 import { NodeBus } from './cluster/node-bus';
 import { RedisCodeBook } from './cluster/redis-code-book';
@@ -229,7 +228,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     logger,
     refused: (kind) => metrics.refused(kind),
   });
-  const clientAddress = (request: IncomingMessage) => front.addressOf(request.socket);
+  const clientKeys = (request: IncomingMessage) => front.keysOf(request.socket);
   // Every handshake's answer sets the device token: a fresh one where the browser had none, the
   // same one renewed otherwise.
   const tokens = new WeakMap<IncomingMessage, string>();
@@ -242,7 +241,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     socket.on('error', () => socket.destroy());
     if (!originAllowed(request, allowedOrigins)) {
       logger.warn(
-        { address: clientAddress(request), origin: request.headers.origin?.slice(0, 200) },
+        { address: clientKeys(request).address, origin: request.headers.origin?.slice(0, 200) },
         'origin refused',
       );
       metrics.refused('origin');
@@ -251,7 +250,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const token = deviceTokenOf(request);
     tokens.set(request, token);
     sockets.handleUpgrade(request, socket, head, (ws) =>
-      hub.accept(ws, socket, addressKeys(clientAddress(request)), deviceHash(token)),
+      hub.accept(ws, socket, clientKeys(request), deviceHash(token)),
     );
   });
 
