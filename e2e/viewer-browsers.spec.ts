@@ -337,7 +337,9 @@ for (const browserName of ['chromium', 'firefox'] as const) {
       await expect.poll(clock).toMatch(/^0:0[1-9]$/);
       await paintPattern(tabHost.page, 302);
       await expectViewerShows(viewer, 302, testInfo.outputPath('screen.png'));
-      await expect.poll(clock).toMatch(/^0:0[3-9]$/);
+      // A still screen's frames are written again once a second, and the first comes with the
+      // host's next frame: the file may be up to two seconds shorter than the clock.
+      await expect.poll(clock).toMatch(/^0:0[5-9]$/);
       const file = testInfo.outputPath('recording.webm');
       await viewer.download(() => viewer.press('r'), file);
 
