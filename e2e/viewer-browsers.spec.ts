@@ -17,11 +17,20 @@ import { contrastRatio } from './support/contrast';
 import { decodeFrames } from './support/ffmpeg';
 import { startHost } from './support/host-screen';
 import { cellsSeen, gridMatches, numberIn, paintPattern } from './support/screen-pattern';
-import type { ViewerDriver } from './support/viewer-driver';
+import type { ViewerBrowser, ViewerDriver } from './support/viewer-driver';
 import type { Page } from '@playwright/test';
 import { installHostProbe } from './support/host-probe';
 
 const run = promisify(execFile);
+
+/** A host painting `pattern` and a viewer that joined it by keyboard. */
+async function joinedTo(hostPage: Page, url: string, browser: ViewerBrowser, pattern: number) {
+  const host = await startHost(hostPage, url);
+  await paintPattern(hostPage, pattern);
+  const viewer = await browser.newViewer();
+  await joinWithKeyboard(viewer, url, host.code, host.password);
+  return { host, viewer };
+}
 
 /** The labels of the viewer's buttons, and the contrast of its link chip, read in the page. */
 function controlsOf(viewer: ViewerDriver) {
@@ -135,10 +144,7 @@ for (const browserName of ['chromium', 'firefox'] as const) {
       server,
       viewerBrowser,
     }, testInfo) => {
-      const host = await startHost(tabHost.page, server.url);
-      await paintPattern(tabHost.page, 77);
-      const viewer = await viewerBrowser.newViewer();
-      await joinWithKeyboard(viewer, server.url, host.code, host.password);
+      const { host, viewer } = await joinedTo(tabHost.page, server.url, viewerBrowser, 77);
       await expectViewerWatching(viewer);
       await expect.poll(() => focused(viewer)).toBe('Obrazovka hostitele');
       const { labels, chip } = await controlsOf(viewer);
@@ -244,10 +250,7 @@ for (const browserName of ['chromium', 'firefox'] as const) {
       server,
       viewerBrowser,
     }, testInfo) => {
-      const host = await startHost(tabHost.page, server.url);
-      await paintPattern(tabHost.page, 21);
-      const viewer = await viewerBrowser.newViewer();
-      await joinWithKeyboard(viewer, server.url, host.code, host.password);
+      const { viewer } = await joinedTo(tabHost.page, server.url, viewerBrowser, 21);
       await expectViewerShows(viewer, 21, testInfo.outputPath('screen.png'));
 
       tabHost.browser.signal('SIGSTOP');
@@ -278,10 +281,7 @@ for (const browserName of ['chromium', 'firefox'] as const) {
       viewerBrowser,
     }) => {
       await installHostProbe(tabHost.page);
-      const host = await startHost(tabHost.page, server.url);
-      await paintPattern(tabHost.page, 5);
-      const viewer = await viewerBrowser.newViewer();
-      await joinWithKeyboard(viewer, server.url, host.code, host.password);
+      const { viewer } = await joinedTo(tabHost.page, server.url, viewerBrowser, 5);
       await expectViewerWatching(viewer);
 
       // Scrolling text at a trickle of a bitrate: frames come in pieces, seconds apart.
@@ -319,10 +319,7 @@ for (const browserName of ['chromium', 'firefox'] as const) {
       server,
       viewerBrowser,
     }, testInfo) => {
-      const host = await startHost(tabHost.page, server.url);
-      await paintPattern(tabHost.page, 301);
-      const viewer = await viewerBrowser.newViewer();
-      await joinWithKeyboard(viewer, server.url, host.code, host.password);
+      const { viewer } = await joinedTo(tabHost.page, server.url, viewerBrowser, 301);
       await expectViewerShows(viewer, 301, testInfo.outputPath('screen.png'));
 
       await viewer.press('r');
