@@ -1,4 +1,5 @@
 import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
+import type { Server as HttpServer } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import type { Logger } from 'pino';
 import { addressKeys, type AddressKeys } from './client-address';
@@ -9,8 +10,9 @@ import { handOn } from './plain-http';
 import { readProxyHeader } from './proxy-protocol';
 
 const PROXY_HEADER_MS = 5_000;
-// Each new connection costs a TLS handshake on the one thread: an IPv4 /16 or an IPv6 /32 (one
-// ISP's customers, or one attacker's) may open four networks' worth a second, not sixteen.
+// Each new connection costs a TLS handshake on the one thread (unless a proxy ended it): an IPv4
+// /16 or an IPv6 /32 (one ISP's customers, or one attacker's) may open four networks' worth a
+// second, not sixteen.
 const MAX_CONNECTION_RATE_SHARE = 4;
 
 export interface FrontDoorOptions {
@@ -32,12 +34,19 @@ export interface FrontDoor {
   keysOf(socket: Socket): AddressKeys;
 }
 
+/** Where admitted connections go on to. */
+export interface Servers {
+  readonly https: HttpsServer;
+  /** The same app, for connections whose TLS a trusted proxy ended. */
+  readonly plain: HttpServer;
+}
+
 /**
  * Where TCP connections come in, before TLS: the client's address is settled (from a trusted
  * proxy's header), a flood from one network or prefix is cut off, and the rest go on to the
- * HTTPS server.
+ * HTTPS server, or to the plain one where a trusted proxy says it ended the client's TLS.
  */
-export function openFrontDoor(https: HttpsServer, options: FrontDoorOptions): FrontDoor {
+export function openFrontDoor(servers: Servers, options: FrontDoorOptions): FrontDoor {
   const trusted = new Set(options.trustedProxies.map((proxy) => addressKeys(proxy).address));
   // Read once per connection: every limit and log line after it uses these.
   const keys = new WeakMap<Socket, AddressKeys>();
@@ -48,7 +57,7 @@ export function openFrontDoor(https: HttpsServer, options: FrontDoorOptions): Fr
     MAX_CONNECTION_RATE_SHARE,
   );
 
-  const admit = (socket: Socket, address: string): void => {
+  const admit = (socket: Socket, address: string, tlsEndedAtProxy = false): void => {
     const client = addressKeys(address);
     keys.set(socket, client);
     const { tiers } = client;
@@ -63,7 +72,10 @@ export function openFrontDoor(https: HttpsServer, options: FrontDoorOptions): Fr
     }
     open.add(tiers);
     socket.once('close', () => open.remove(tiers));
-    handOn(socket, https);
+    if (!tlsEndedAtProxy) return handOn(socket, servers.https);
+    servers.plain.emit('connection', socket);
+    // Paused by the header's reader, with what followed the header put back.
+    socket.resume();
   };
 
   const tcp = createTcpServer((socket) => {
@@ -71,7 +83,7 @@ export function openFrontDoor(https: HttpsServer, options: FrontDoorOptions): Fr
     const own = socket.remoteAddress ?? 'unknown';
     if (trusted.size === 0 || !trusted.has(addressKeys(own).address)) return admit(socket, own);
     readProxyHeader(socket, PROXY_HEADER_MS).then(
-      (address) => admit(socket, address ?? own),
+      ({ client, tlsEndedAtProxy }) => admit(socket, client ?? own, tlsEndedAtProxy),
       (error: unknown) => {
         options.logger.warn({ proxy: own, err: error }, 'PROXY header refused');
         options.refused('proxy-header');

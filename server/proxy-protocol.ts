@@ -5,7 +5,7 @@ import ipaddr from 'ipaddr.js';
 const SIGNATURE = Buffer.from('0d0a0d0a000d0a515549540a', 'hex');
 const FIXED_LENGTH = 16;
 // Addresses take at most 216 bytes (AF_UNIX); the rest would be TLVs, which a TCP forward sends
-// few of.
+// few of (haproxy's TLS details take some 30).
 const MAX_BODY_LENGTH = 512;
 const VERSION = 2;
 const COMMAND_LOCAL = 0;
@@ -19,6 +19,17 @@ const INET6_SOURCE_LENGTH = 16;
 // Source and destination address, then the two ports.
 const INET_BLOCK_LENGTH = 2 * INET_SOURCE_LENGTH + 4;
 const INET6_BLOCK_LENGTH = 2 * INET6_SOURCE_LENGTH + 4;
+const TLV_HEAD_LENGTH = 3;
+const TLV_TYPE_SSL = 0x20;
+const SSL_CLIENT_SSL = 0x01;
+
+/** What a trusted proxy says of a connection. */
+export interface ProxiedConnection {
+  /** Undefined when the caller is to use the socket's own (the proxy's health check). */
+  readonly client: string | undefined;
+  /** The client's TLS ended at the proxy: what follows the header is plain. */
+  readonly tlsEndedAtProxy: boolean;
+}
 
 /** Throws unless the bytes so far could begin a header, so that other traffic fails at once. */
 function checkSignature(received: Buffer): void {
@@ -52,28 +63,49 @@ function addressText(bytes: Buffer): string {
   return address.toString();
 }
 
-function sourceOf(body: Buffer, blockLength: number, sourceLength: number): string {
-  if (body.length < blockLength) throw new Error('PROXY header too short for its addresses');
-  return addressText(body.subarray(0, sourceLength));
+function blockLength(family: number): { block: number; source: number } {
+  if (family === FAMILY_INET) return { block: INET_BLOCK_LENGTH, source: INET_SOURCE_LENGTH };
+  if (family === FAMILY_INET6) return { block: INET6_BLOCK_LENGTH, source: INET6_SOURCE_LENGTH };
+  throw new Error(`PROXY address family ${family} is not supported`);
 }
 
-/** The client's address from a complete header; undefined when the proxy names none. */
-function sourceAddress(header: Buffer): string | undefined {
+/** Whether the TLVs after the addresses say that the client spoke TLS to the proxy. */
+function tlsEnded(tlvs: Buffer): boolean {
+  let ended = false;
+  for (let at = 0; at < tlvs.length; ) {
+    if (at + TLV_HEAD_LENGTH > tlvs.length) throw new Error('PROXY TLV cut short');
+    const length = tlvs.readUInt16BE(at + 1);
+    const value = tlvs.subarray(at + TLV_HEAD_LENGTH, at + TLV_HEAD_LENGTH + length);
+    if (value.length < length) throw new Error('PROXY TLV runs past the header');
+    if (tlvs[at] === TLV_TYPE_SSL && length > 0) ended = (value[0] & SSL_CLIENT_SSL) !== 0;
+    at += TLV_HEAD_LENGTH + length;
+  }
+  return ended;
+}
+
+/** What a complete header says of the connection. */
+function proxiedConnection(header: Buffer): ProxiedConnection {
   const command = header[12] & 0x0f;
   const family = header[13] >> 4;
   const transport = header[13] & 0x0f;
   // LOCAL is the proxy's own connection, a health check: its addresses are to be ignored.
-  if (command === COMMAND_LOCAL || family === FAMILY_UNSPEC) return undefined;
+  if (command === COMMAND_LOCAL || family === FAMILY_UNSPEC) {
+    return { client: undefined, tlsEndedAtProxy: false };
+  }
   if (transport !== TRANSPORT_STREAM) throw new Error(`PROXY transport ${transport} is not TCP`);
   const body = header.subarray(FIXED_LENGTH);
-  if (family === FAMILY_INET) return sourceOf(body, INET_BLOCK_LENGTH, INET_SOURCE_LENGTH);
-  if (family === FAMILY_INET6) return sourceOf(body, INET6_BLOCK_LENGTH, INET6_SOURCE_LENGTH);
-  throw new Error(`PROXY address family ${family} is not supported`);
+  const { block, source } = blockLength(family);
+  if (body.length < block) throw new Error('PROXY header too short for its addresses');
+  return {
+    client: addressText(body.subarray(0, source)),
+    tlsEndedAtProxy: tlsEnded(body.subarray(block)),
+  };
 }
 
 /**
- * Takes exactly the header's bytes off the socket. The bytes after it (the TLS ClientHello) go
- * back to the front of the paused socket, where the next reader of the socket finds them.
+ * Takes exactly the header's bytes off the socket. The bytes after it (a TLS ClientHello, or plain
+ * HTTP where the proxy ended TLS) go back to the front of the paused socket, where the next
+ * reader of the socket finds them.
  */
 function readHeader(socket: Socket, timeoutMs: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -121,14 +153,12 @@ function readHeader(socket: Socket, timeoutMs: number): Promise<Buffer> {
 }
 
 /**
- * Reads the PROXY protocol v2 header that a trusted proxy sends first on each connection, before
- * TLS. Resolves to the client's address, or undefined when the caller is to use the socket's own
- * (a LOCAL health check of the proxy, or no address given). Rejects a socket that sends no
- * valid header in time; the caller destroys it then.
+ * Reads the PROXY protocol v2 header that a trusted proxy sends first on each connection.
+ * Rejects a socket that sends no valid header in time; the caller destroys it then.
  */
 export async function readProxyHeader(
   socket: Socket,
   timeoutMs: number,
-): Promise<string | undefined> {
-  return sourceAddress(await readHeader(socket, timeoutMs));
+): Promise<ProxiedConnection> {
+  return proxiedConnection(await readHeader(socket, timeoutMs));
 }

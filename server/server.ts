@@ -1,5 +1,10 @@
 import { chmod, mkdir } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
+import {
+  createServer as createPlainServer,
+  type IncomingMessage,
+  type RequestListener,
+  type Server as HttpServer,
+} from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -56,7 +61,10 @@ export interface ServerOptions {
   readonly tls?: TlsCredentials;
   /** Page origins besides the server's own that may open the signaling endpoint. */
   readonly allowedOrigins?: readonly string[];
-  /** TCP proxies in front of the server that send a PROXY protocol v2 header. */
+  /**
+   * TCP proxies in front of the server that send a PROXY protocol v2 header; where the header
+   * says the proxy ended the client's TLS, the connection is served plain.
+   */
   readonly trustedProxies?: readonly string[];
   readonly iceServers?: readonly IceServer[];
   readonly turn?: TurnSettings;
@@ -201,33 +209,36 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     perMessageDeflate: false,
   });
 
+  const app: RequestListener = (request, response) => {
+    if (health(request, response)) return;
+    staticFiles(request, response).catch((error: unknown) => {
+      logger.error({ err: error, url: request.url?.slice(0, 200) }, 'static file failed');
+      response.destroy();
+    });
+  };
+  const timeouts = {
+    headersTimeout: HEADERS_MS,
+    requestTimeout: REQUEST_MS,
+    connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+  };
   const server = createServer(
+    { cert: tls.cert, key: tls.key, handshakeTimeout: TLS_HANDSHAKE_MS, ...timeouts },
+    app,
+  );
+  const plain = createPlainServer(timeouts, app);
+  const bothServers: HttpServer[] = [server, plain];
+  server.on('tlsClientError', () => metrics.refused('tls'));
+  const front = openFrontDoor(
+    { https: server, plain },
     {
-      cert: tls.cert,
-      key: tls.key,
-      handshakeTimeout: TLS_HANDSHAKE_MS,
-      headersTimeout: HEADERS_MS,
-      requestTimeout: REQUEST_MS,
-      connectionsCheckingInterval: TIMEOUT_CHECK_MS,
-    },
-    (request, response) => {
-      if (health(request, response)) return;
-      staticFiles(request, response).catch((error: unknown) => {
-        logger.error({ err: error, url: request.url?.slice(0, 200) }, 'static file failed');
-        response.destroy();
-      });
+      trustedProxies: options.trustedProxies ?? [],
+      maxSocketsPerNetwork: limits.maxSocketsPerNetwork,
+      connectionRate: limits.connectionRate,
+      clock,
+      logger,
+      refused: (kind) => metrics.refused(kind),
     },
   );
-  server.setTimeout(IDLE_SOCKET_MS, (socket) => socket.destroy());
-  server.on('tlsClientError', () => metrics.refused('tls'));
-  const front = openFrontDoor(server, {
-    trustedProxies: options.trustedProxies ?? [],
-    maxSocketsPerNetwork: limits.maxSocketsPerNetwork,
-    connectionRate: limits.connectionRate,
-    clock,
-    logger,
-    refused: (kind) => metrics.refused(kind),
-  });
   const clientKeys = (request: IncomingMessage) => front.keysOf(request.socket);
   // Every handshake's answer sets the device token: a fresh one where the browser had none, the
   // same one renewed otherwise.
@@ -237,7 +248,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (token) headers.push(`Set-Cookie: ${deviceCookie(token)}`);
   });
   // The signaling endpoint shares the app's origin, on any path.
-  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+  const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     if (!originAllowed(request, allowedOrigins)) {
       logger.warn(
@@ -252,15 +263,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sockets.handleUpgrade(request, socket, head, (ws) =>
       hub.accept(ws, socket, clientKeys(request), deviceHash(token)),
     );
-  });
+  };
+  for (const each of bothServers) {
+    each.setTimeout(IDLE_SOCKET_MS, (socket) => socket.destroy());
+    each.on('upgrade', upgrade);
+  }
 
   await new Promise<void>((resolve, reject) => {
     front.tcp.once('error', reject);
     front.tcp.listen({ port: options.port, host: options.host, backlog: LISTEN_BACKLOG }, () => {
       front.tcp.off('error', reject);
-      // The HTTPS server gets its connections from the front door; this starts the tracking of
-      // them that its header and request timeouts and closeAllConnections() run on.
-      server.emit('listening');
+      // The servers get their connections from the front door; this starts the tracking of
+      // them that their header and request timeouts and closeAllConnections() run on.
+      for (const each of bothServers) each.emit('listening');
       resolve();
     });
   });
@@ -287,7 +302,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       clearTimeout(timer);
       for (const socket of sockets.clients) socket.terminate();
       sockets.close();
-      server.closeAllConnections();
+      for (const each of bothServers) each.closeAllConnections();
       await new Promise((resolve) => front.tcp.close(resolve));
       await metricsEndpoint?.close();
       await storage.close();

@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { TlsCredentials } from '../server/tls';
 import { acceptsTcp, becameReady, freePort, LOOPBACK, stopChild } from './loopback-programs';
 
 // Debian's place for it, which a user's PATH may lack.
@@ -18,16 +19,19 @@ export interface Backend {
 export interface HaproxyLayout {
   /** Where clients connect: e.g. ":443" in production, a loopback port in the tests. */
   readonly bind: string;
+  /** The PEM file of the certificate clients are shown, its key after it. */
+  readonly certificate: string;
   readonly backends: readonly Backend[];
 }
 
 /**
  * haproxy's configuration in front of the signaling nodes, after a `global` section (Debian's
- * own in production): TLS passes through in TCP mode, each connection to a node starts with a
- * PROXY protocol v2 header naming the client, and a node that stops answering, or answers
- * that it is not ready, is out within a second, unless no node is ready.
+ * own in production): haproxy ends the clients' TLS on all its threads, each connection to a
+ * node starts with a PROXY protocol v2 header naming the client and saying that TLS ended, and
+ * a node that stops answering, or answers that it is not ready, is out within a second, unless
+ * no node is ready.
  */
-export function haproxyConfig({ bind, backends }: HaproxyLayout): string {
+export function haproxyConfig({ bind, certificate, backends }: HaproxyLayout): string {
   const lines = [
     'defaults',
     '  mode tcp',
@@ -46,27 +50,28 @@ export function haproxyConfig({ bind, backends }: HaproxyLayout): string {
     '  timeout server-fin 30s',
     '',
     'frontend signaling',
-    `  bind ${bind}`,
+    '  # TLS handshakes are the costliest part of a new connection: here they take every core.',
+    `  bind ${bind} ssl crt ${certificate}`,
     '  default_backend nodes',
     '',
     'backend nodes',
     '  # Connections last long: the node holding the fewest gets the next one.',
     '  balance leastconn',
     '  # A node is in service while its /readyz answers 200 over TLS: it lets newcomers in. The',
-    '  # check reads a status only, so it skips verifying the certificate the clients verify.',
+    "  # check reads a status only, so it skips verifying the node's certificate.",
     '  option httpchk',
     '  http-check send meth GET uri /readyz ver HTTP/1.1 hdr Host quintrel-check',
     '  http-check expect status 200',
     ...backends.map(
       ({ host, port }, index) =>
-        `  server node${index + 1} ${host}:${port} send-proxy-v2 check check-ssl verify none check-send-proxy inter 500ms fall 2 rise 1`,
+        `  server node${index + 1} ${host}:${port} send-proxy-v2-ssl check check-ssl verify none check-send-proxy inter 500ms fall 2 rise 1`,
     ),
     '  # When no node is ready (Redis away for all), clients go to them all the same: the pages',
     '  # load, and the apps try again until the nodes let them in.',
     '  option allbackups',
     ...backends.map(
       ({ host, port }, index) =>
-        `  server node${index + 1}-unready ${host}:${port} send-proxy-v2 backup`,
+        `  server node${index + 1}-unready ${host}:${port} send-proxy-v2-ssl backup`,
     ),
   ];
   return `${lines.join('\n')}\n`;
@@ -113,11 +118,14 @@ export class Haproxy {
     child.on('error', (error) => keep(`${error.message}\n`));
   }
 
-  static async start(backends: readonly Backend[]): Promise<Haproxy> {
+  /** `tls` is what clients are shown. */
+  static async start(backends: readonly Backend[], tls: TlsCredentials): Promise<Haproxy> {
     const dir = await mkdtemp(join(tmpdir(), 'quintrel-haproxy-'));
     const port = await freePort();
     const configFile = join(dir, 'haproxy.cfg');
-    const config = haproxyConfig({ bind: `${LOOPBACK}:${port}`, backends });
+    const certificate = join(dir, 'quintrel.pem');
+    await writeFile(certificate, `${tls.cert.trim()}\n${tls.key.trim()}\n`, { mode: 0o600 });
+    const config = haproxyConfig({ bind: `${LOOPBACK}:${port}`, certificate, backends });
     await writeFile(configFile, `${testGlobal(join(dir, 'admin.sock'))}\n${config}`);
     const child = spawn(HAPROXY, ['-f', configFile, '-db'], { stdio: ['ignore', 'pipe', 'pipe'] });
     const proxy = new Haproxy(child, dir, port, backends.length);

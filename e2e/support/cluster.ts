@@ -12,7 +12,7 @@ export class Cluster {
     readonly redis: RedisServer,
     readonly nodes: readonly ClusterNode[],
     readonly proxy: Haproxy,
-    /** The certificate every node presents (PEM), and the folder it is kept in. */
+    /** The certificate haproxy and every node present (PEM), and the folder it is kept in. */
     readonly certificate: string,
     private readonly certificateDir: string,
   ) {}
@@ -24,7 +24,8 @@ export class Cluster {
     const nodes = await Promise.all(
       Array.from({ length: size }, () => ClusterNode.start(settings)),
     );
-    const proxy = await Haproxy.start(nodes.map(({ port }) => ({ host: '127.0.0.1', port })));
+    const backends = nodes.map(({ port }) => ({ host: '127.0.0.1', port }));
+    const proxy = await Haproxy.start(backends, tls);
     return new Cluster(redis, nodes, proxy, tls.cert, dir);
   }
 

@@ -1,7 +1,8 @@
 import { get } from 'node:https';
 import { setTimeout as delay } from 'node:timers/promises';
 import pino from 'pino';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { selfSignedCertificate, type TlsCredentials } from '../tls';
 import {
   joinViewer,
   registerHost,
@@ -26,6 +27,18 @@ const BACK_MS = 15_000;
 const nodes: TestServer[] = [];
 const redises: RedisServer[] = [];
 let proxy: Haproxy | undefined;
+// What haproxy shows the clients; each node has a certificate of its own, for haproxy's checks.
+let front: TlsCredentials;
+
+beforeAll(async () => {
+  front = await selfSignedCertificate({ names: ['localhost'], addresses: [LOOPBACK] });
+});
+
+const startProxy = (backends: readonly TestServer[]) =>
+  Haproxy.start(
+    backends.map(({ port }) => ({ host: LOOPBACK, port })),
+    front,
+  );
 
 afterEach(async () => {
   await proxy?.close();
@@ -50,12 +63,9 @@ async function stopNode(node: TestServer): Promise<void> {
   await stopTestServer(node);
 }
 
-/**
- * The node as clients reach it through haproxy. They trust this node's certificate alone (each
- * test server makes its own), so one sent to another node fails its handshake.
- */
+/** The node as clients reach it through haproxy, trusting the certificate haproxy shows. */
 function throughProxy(running: Haproxy, node: TestServer): TestServer {
-  return { ...node, wsUrl: `wss://${running.host}:${running.port}` };
+  return { ...node, wsUrl: `wss://${running.host}:${running.port}`, certificate: front.cert };
 }
 
 function registeredFrom(lines: readonly string[]): unknown[] {
@@ -65,10 +75,10 @@ function registeredFrom(lines: readonly string[]): unknown[] {
     .map((entry) => entry.address);
 }
 
-/** The status of a GET through haproxy, trusting the node's certificate alone. */
-function statusThrough(running: Haproxy, node: TestServer, path: string): Promise<number> {
+/** The status of a GET through haproxy. */
+function statusThrough(running: Haproxy, path: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    get(`https://${running.host}:${running.port}${path}`, { ca: node.certificate }, (response) => {
+    get(`https://${running.host}:${running.port}${path}`, { ca: front.cert }, (response) => {
       response.resume();
       resolve(response.statusCode ?? 0);
     }).once('error', reject);
@@ -93,14 +103,16 @@ async function reportedDown(
 }
 
 describe('signaling nodes behind haproxy', { timeout: 30_000 }, () => {
-  it("relays through it, and each node sees the client's own address", async () => {
+  it("relays through it, TLS ended there, and each node sees the client's own address", async () => {
     const lines: string[] = [];
     const node = await startNode(lines);
-    proxy = await Haproxy.start([{ host: LOOPBACK, port: node.port }]);
-    const front = throughProxy(proxy, node);
+    proxy = await startProxy([node]);
+    const through = throughProxy(proxy, node);
 
-    const host = await registerHost(front, PASSWORD, '', { localAddress: HOST_ADDRESS });
-    const viewer = await joinViewer(front, host.code, PASSWORD, { localAddress: VIEWER_ADDRESS });
+    const host = await registerHost(through, PASSWORD, '', { localAddress: HOST_ADDRESS });
+    const viewer = await joinViewer(through, host.code, PASSWORD, {
+      localAddress: VIEWER_ADDRESS,
+    });
     expect(await host.client.next()).toEqual({ t: 'peer-join', peerId: viewer.peerId });
     await relaysBothWays(host, viewer, 'through haproxy');
 
@@ -112,9 +124,7 @@ describe('signaling nodes behind haproxy', { timeout: 30_000 }, () => {
     async () => {
       const lines: string[] = [];
       const [leaving, staying] = [await startNode(), await startNode(lines)];
-      const running = await Haproxy.start(
-        [leaving, staying].map(({ port }) => ({ host: LOOPBACK, port })),
-      );
+      const running = await startProxy([leaving, staying]);
       proxy = running;
       await stopNode(leaving);
 
@@ -135,9 +145,7 @@ describe('signaling nodes behind haproxy', { timeout: 30_000 }, () => {
       redises.push(ownRedis, otherRedis);
       const lines: string[] = [];
       const [unready, ready] = [await startNode([], ownRedis), await startNode(lines, otherRedis)];
-      const running = await Haproxy.start(
-        [unready, ready].map(({ port }) => ({ host: LOOPBACK, port })),
-      );
+      const running = await startProxy([unready, ready]);
       proxy = running;
 
       // Its TCP port still answers; its /readyz does not.
@@ -160,12 +168,12 @@ describe('signaling nodes behind haproxy', { timeout: 30_000 }, () => {
     const redis = await RedisServer.start();
     redises.push(redis);
     const node = await startNode([], redis);
-    const running = await Haproxy.start([{ host: LOOPBACK, port: node.port }]);
+    const running = await startProxy([node]);
     proxy = running;
     await redis.stop();
     expect(await reportedDown(running, 'node1')).toBe(true);
     // The page loads; the app's registration is what waits for Redis.
-    expect(await statusThrough(running, node, '/healthz')).toBe(200);
-    expect(await statusThrough(running, node, '/readyz')).toBe(503);
+    expect(await statusThrough(running, '/healthz')).toBe(200);
+    expect(await statusThrough(running, '/readyz')).toBe(503);
   });
 });

@@ -5,7 +5,7 @@ import { buffer } from 'node:stream/consumers';
 import { connect as connectTls, createServer as createTlsServer } from 'node:tls';
 import { generate } from 'selfsigned';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { readProxyHeader } from '../proxy-protocol';
+import { readProxyHeader, type ProxiedConnection } from '../proxy-protocol';
 import {
   PROXY_V2,
   LOCAL_V2,
@@ -52,7 +52,7 @@ function listenerCounts(socket: Socket): number[] {
 }
 
 /** Reads the header and checks that the reader took its listeners away, however it ended. */
-async function readChecked(socket: Socket, timeoutMs = WAIT_MS): Promise<string | undefined> {
+async function readChecked(socket: Socket, timeoutMs = WAIT_MS): Promise<ProxiedConnection> {
   const before = listenerCounts(socket);
   try {
     return await readProxyHeader(socket, timeoutMs);
@@ -77,6 +77,9 @@ async function bytePerWrite(client: Socket, bytes: Buffer, accepted: Socket): Pr
 }
 
 const ipv4 = addresses('203.0.113.7', '192.0.2.1');
+// haproxy's TLS details (send-proxy-v2-ssl): the client flags, the verify result, then sub-TLVs.
+const sslTlv = (client: number) =>
+  tlv(0x20, Buffer.concat([Buffer.of(client, 0, 0, 0, 0), tlv(0x21, Buffer.from('TLSv1.3'))]));
 
 describe.each([
   ['in one write with the next bytes', inOneWrite],
@@ -84,6 +87,17 @@ describe.each([
 ])('a header %s', (_delivery, deliver) => {
   it.each([
     ['PROXY over IPv4', '203.0.113.7', header(PROXY_V2, TCP_IPV4, ipv4)],
+    [
+      "PROXY with the client's TLS ended at the proxy",
+      '203.0.113.7',
+      header(PROXY_V2, TCP_IPV4, Buffer.concat([ipv4, tlv(0x01, Buffer.from('h2')), sslTlv(1)])),
+      true,
+    ],
+    [
+      'PROXY with TLS details of a client that did not speak TLS',
+      '203.0.113.7',
+      header(PROXY_V2, TCP_IPV4, Buffer.concat([ipv4, sslTlv(0)])),
+    ],
     [
       'PROXY over IPv6',
       '2001:db8::42',
@@ -106,11 +120,16 @@ describe.each([
     ['PROXY without addresses', undefined, header(PROXY_V2, UNSPEC)],
     ['LOCAL', undefined, header(LOCAL_V2, UNSPEC)],
     ['LOCAL with addresses, which are ignored', undefined, header(LOCAL_V2, TCP_IPV4, ipv4)],
-  ])('%s gives %s and leaves the next bytes', async (_name, expected, bytes) => {
-    const { client, accepted } = await connection();
+    [
+      'LOCAL with TLS details, which are ignored',
+      undefined,
+      header(LOCAL_V2, TCP_IPV4, Buffer.concat([ipv4, sslTlv(1)])),
+    ],
+  ])('%s gives %s and leaves the next bytes', async (_name, client, bytes, tlsEnded = false) => {
+    const { client: proxy, accepted } = await connection();
     const reading = readChecked(accepted);
-    await deliver(client, bytes, accepted);
-    expect(await reading).toBe(expected);
+    await deliver(proxy, bytes, accepted);
+    expect(await reading).toEqual({ client, tlsEndedAtProxy: tlsEnded });
     expect(await buffer(accepted)).toEqual(NEXT_BYTES);
   });
 });
@@ -120,7 +139,7 @@ it('reads a socket that was paused before', async () => {
   accepted.pause();
   const reading = readChecked(accepted);
   await inOneWrite(client, header(PROXY_V2, TCP_IPV4, ipv4));
-  expect(await reading).toBe('203.0.113.7');
+  expect(await reading).toEqual({ client: '203.0.113.7', tlsEndedAtProxy: false });
   expect(await buffer(accepted)).toEqual(NEXT_BYTES);
 });
 
@@ -147,6 +166,16 @@ describe('a refused header', () => {
     ['UDP', header(PROXY_V2, 0x12, ipv4), /transport 2/],
     ['a Unix socket', header(PROXY_V2, 0x31, Buffer.alloc(216)), /family 3/],
     ['addresses cut short', header(PROXY_V2, TCP_IPV6, ipv4), /too short/],
+    [
+      'a TLV longer than what is left',
+      header(PROXY_V2, TCP_IPV4, Buffer.concat([ipv4, sslTlv(1).subarray(0, 6)])),
+      /runs past/,
+    ],
+    [
+      'a TLV cut within its head',
+      header(PROXY_V2, TCP_IPV4, Buffer.concat([ipv4, Buffer.of(0x20, 0)])),
+      /cut short/,
+    ],
   ])('%s', async (_name, bytes, message) => {
     const { client, accepted } = await connection();
     const reading = readChecked(accepted);
@@ -213,7 +242,7 @@ it('hands a TLS server the ClientHello that came with the header', async () => {
     ca: pems.cert,
     servername: 'localhost',
   });
-  expect(await readChecked(accepted)).toBe('203.0.113.7');
+  expect((await readChecked(accepted)).client).toBe('203.0.113.7');
   expect(accepted.readableLength).toBeGreaterThan(0);
   tlsServer.emit('connection', accepted);
   expect((await buffer(tlsClient)).toString()).toBe('over TLS');

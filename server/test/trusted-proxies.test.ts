@@ -1,4 +1,6 @@
+import { once } from 'node:events';
 import { connect } from 'node:net';
+import { text } from 'node:stream/consumers';
 import { connect as connectTls } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -12,7 +14,14 @@ import {
   type TestServer,
   PASSWORD,
 } from '../../test-support/harness';
-import { proxyHeaderFor } from '../../test-support/proxy-headers';
+import {
+  PROXY_V2,
+  TCP_IPV4,
+  addresses,
+  header as proxyHeader,
+  proxyHeaderFor,
+  tlv,
+} from '../../test-support/proxy-headers';
 
 const PROXY = '127.0.0.5';
 const WAIT_MS = 3_000;
@@ -29,13 +38,37 @@ afterAll(async () => {
   await stopTestServer(server);
 });
 
-/** A viewer's join sent through a TCP connection from `from` that starts with `header`. */
-function joinThrough(from: string, header: Buffer, password: string): Promise<unknown> {
+/** The header haproxy sends for a client whose TLS it ended (send-proxy-v2-ssl). */
+function tlsEndedFor(source: string): Buffer {
+  const ssl = tlv(
+    0x20,
+    Buffer.concat([Buffer.of(1, 0, 0, 0, 0), tlv(0x21, Buffer.from('TLSv1.3'))]),
+  );
+  return proxyHeader(PROXY_V2, TCP_IPV4, Buffer.concat([addresses(source, '127.0.0.1'), ssl]));
+}
+
+function tcpFrom(from: string, header: Buffer) {
+  const tcp = connect({ host: '127.0.0.1', port: server.port, localAddress: from });
+  tcp.write(header);
+  return tcp;
+}
+
+/**
+ * A viewer's join sent through a TCP connection from `from` that starts with `header`; over TLS
+ * unless the proxy is taken to have ended it.
+ */
+function joinThrough(
+  from: string,
+  header: Buffer,
+  password: string,
+  tls: 'tls' | 'plain' = 'tls',
+): Promise<unknown> {
   return new Promise((resolve) => {
-    const socket = new WebSocket(server.wsUrl, {
+    const url = tls === 'tls' ? server.wsUrl : server.wsUrl.replace(/^wss:/, 'ws:');
+    const socket = new WebSocket(url, {
       createConnection: () => {
-        const tcp = connect({ host: '127.0.0.1', port: server.port, localAddress: from });
-        tcp.write(header);
+        const tcp = tcpFrom(from, header);
+        if (tls === 'plain') return tcp;
         return connectTls({ socket: tcp, ca: server.certificate, servername: 'localhost' });
       },
     });
@@ -86,4 +119,45 @@ describe('clients behind a trusted TCP proxy', () => {
     expect(direct.client.socket.readyState).toBe(WebSocket.OPEN);
     expect(await Client.open(server, { localAddress: '127.0.0.6' })).toBeInstanceOf(Client);
   });
+
+  describe("that ended the clients' TLS", () => {
+    it('serves them plain, counting failures per client as the proxy names it', async () => {
+      const answers = [];
+      for (let n = 0; n < 6; n++) {
+        answers.push(await joinThrough(PROXY, tlsEndedFor('203.0.113.9'), 'wrong123', 'plain'));
+      }
+      expect(answers).toEqual([...Array<string>(5).fill('bad-credentials'), 'rate-limited']);
+      expect(await joinThrough(PROXY, tlsEndedFor('203.0.113.10'), PASSWORD, 'plain')).toBe(
+        'joined',
+      );
+      expect(await firstLineThrough(PROXY, tlsEndedFor('203.0.113.10'))).toBe('HTTP/1.1 200 OK');
+    });
+
+    it.each([
+      {
+        case: 'a header that does not say so, from the trusted proxy',
+        from: PROXY,
+        header: proxyHeaderFor('203.0.113.11'),
+        line: 'HTTP/1.1 301 Moved Permanently',
+      },
+      {
+        case: 'the same header from an address that is no trusted proxy',
+        from: '127.0.0.6',
+        header: tlsEndedFor('203.0.113.11'),
+        line: '',
+      },
+    ])('serves nothing plain after $case', async ({ from, header, line }) => {
+      expect(await firstLineThrough(from, header)).toBe(line);
+      expect(await joinThrough(from, header, PASSWORD, 'plain')).toBe('connection failed');
+    });
+  });
 });
+
+/** The first line of the answer to a plain GET of the app sent after `header`. */
+async function firstLineThrough(from: string, header: Buffer): Promise<string> {
+  const tcp = tcpFrom(from, header);
+  await once(tcp, 'connect');
+  tcp.write('GET /healthz HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n');
+  tcp.on('error', () => tcp.destroy());
+  return (await text(tcp)).split('\r\n')[0];
+}
