@@ -20,6 +20,8 @@ import {
   stopProcesses,
 } from './support/relay-processes.ts';
 import type { BenchResult, Row } from './support/report.ts';
+import { Haproxy } from '../test-support/haproxy.ts';
+import { selfSignedCertificate } from '../server/tls.ts';
 import type { ServerReply } from './support/server-process.ts';
 import {
   answerName,
@@ -81,6 +83,10 @@ const PHASES: Phase[] = [
     attack: 'big-frames',
   },
 ];
+
+/** How the clients reach the server: straight, or through haproxy, which ends their TLS. */
+type Front = 'alone' | 'behind haproxy';
+const FRONTS: Front[] = ['alone', 'behind haproxy'];
 
 type Measure = 'page load' | 'registration' | 'join';
 const MEASURES: Measure[] = ['page load', 'registration', 'join'];
@@ -240,17 +246,40 @@ function merged(tallies: Tally[]) {
   };
 }
 
+/** A fresh server, and haproxy in front of it if asked; where the clients reach them. */
+async function startServing(front: Front, site: string) {
+  const server = startDefendedServerProcess('::', site, front === 'alone' ? [] : ['127.0.0.1']);
+  const endpoint = await endpointOf(server).catch(async (error: unknown) => {
+    await stopProcesses([server], []);
+    throw error;
+  });
+  const port = Number(new URL(endpoint.url).port);
+  if (front === 'alone') {
+    return { server, target: { port, certificate: endpoint.certificate }, stop: async () => {} };
+  }
+  const shown = await selfSignedCertificate({
+    names: ['localhost'],
+    addresses: ['127.0.0.1', '::1'],
+  });
+  const proxy = await Haproxy.start([{ host: '127.0.0.1', port }], shown, '::').catch(
+    async (error: unknown) => {
+      await stopProcesses([server], []);
+      throw error;
+    },
+  );
+  return {
+    server,
+    target: { port: proxy.port, certificate: shown.cert },
+    stop: () => proxy.close(),
+  };
+}
+
 /** A fresh server with a live honest host, the attack if any, and the honest rounds beside it. */
-async function measurePhase(phase: Phase, site: string, options: UnderAttackOptions) {
-  const server = startDefendedServerProcess('::', site);
+async function measurePhase(front: Front, phase: Phase, site: string, options: UnderAttackOptions) {
+  const { server, target, stop } = await startServing(front, site);
   let attackers: ChildProcess[] = [];
   let tallies: Promise<Tally[]> = Promise.resolve([]);
   try {
-    const endpoint = await endpointOf(server);
-    const target: Target = {
-      port: Number(new URL(endpoint.url).port),
-      certificate: endpoint.certificate,
-    };
     const host = await registeredHost(target, HONEST_HOST, PASSWORD, HONEST_MS);
     // One round first, not counted, so that every phase starts from a server that has served.
     await honestRounds(target, host.code, 1, options.rounds);
@@ -293,6 +322,7 @@ async function measurePhase(phase: Phase, site: string, options: UnderAttackOpti
     await Promise.all(attackers.map((a) => exited(a)));
     await leave(host.open, HONEST_MS);
     return {
+      front,
       phase,
       attempts,
       serverCores: round((after.server - before.server) / seconds, 2),
@@ -306,6 +336,7 @@ async function measurePhase(phase: Phase, site: string, options: UnderAttackOpti
       profile: profile && summariseProfile(profile.profile, 6),
     };
   } finally {
+    await stop();
     await stopProcesses([server], attackers);
   }
 }
@@ -350,7 +381,9 @@ export async function underAttack(options: UnderAttackOptions): Promise<BenchRes
   const figures: Figures[] = [];
   try {
     const chosen = PHASES.filter((p) => !p.attack || (options.attacks?.includes(p.id) ?? true));
-    for (const phase of chosen) figures.push(await measurePhase(phase, site, options));
+    for (const front of FRONTS) {
+      for (const phase of chosen) figures.push(await measurePhase(front, phase, site, options));
+    }
   } finally {
     rmSync(site, { recursive: true, force: true });
   }
@@ -361,22 +394,24 @@ export async function underAttack(options: UnderAttackOptions): Promise<BenchRes
         Summary
       >,
   );
-  const unloaded = summaries[0];
+  // Each front's phases against its own unloaded one.
+  const unloadedOf = (front: Front) => summaries[figures.findIndex((f) => f.front === front)];
   const rows: Row[] = figures.flatMap((f, i) =>
     MEASURES.map((measure, j) => {
       const s = summaries[i][measure];
+      const unloaded = unloadedOf(f.front);
       const tally = f.tally;
       const first = j === 0;
       return {
+        front: first ? f.front : '',
         attack: first ? f.phase.title : '',
         honest: measure,
         'got in': `${s.gotIn} of ${s.tries}`,
         'median ms': s.medianMs,
         'p90 ms': s.p90Ms,
-        '× unloaded (median / p90)':
-          i === 0
-            ? '1 / 1'
-            : `${ratio(s.medianMs, unloaded[measure].medianMs)} / ${ratio(s.p90Ms, unloaded[measure].p90Ms)}`,
+        '× unloaded (median / p90)': !f.phase.attack
+          ? '1 / 1'
+          : `${ratio(s.medianMs, unloaded[measure].medianMs)} / ${ratio(s.p90Ms, unloaded[measure].p90Ms)}`,
         'honest refused': counted(s.refusals),
         'page: TCP / TLS done, median ms':
           measure === 'page load' ? `${s.connectedMedianMs} / ${s.secureMedianMs}` : null,
@@ -392,8 +427,10 @@ export async function underAttack(options: UnderAttackOptions): Promise<BenchRes
       };
     }),
   );
-  const goals = figures.slice(1).flatMap((f, n) => {
-    const s = summaries[n + 1];
+  const goals = figures.flatMap((f, n) => {
+    if (!f.phase.attack) return [];
+    const s = summaries[n];
+    const unloaded = unloadedOf(f.front);
     const ratios = MEASURES.map((m) => {
       const median = ratio(s[m].medianMs, unloaded[m].medianMs);
       const p90 = ratio(s[m].p90Ms, unloaded[m].p90Ms);
@@ -413,8 +450,8 @@ export async function underAttack(options: UnderAttackOptions): Promise<BenchRes
       .map((p) => `${p.name} ${p.percent}%`)
       .join(', ');
     return [
-      `${f.phase.title}: median / p90 against unloaded: ${text}; ${refused} of ${tries} honest attempts refused (goal ≤ ${GOAL_RATIO}× unloaded, nobody refused): ${met ? 'met' : 'missed'}`,
-      `${f.phase.id}: the server's CPU profile under this attack (${f.profile?.busyPercent}% busy): ${profile}`,
+      `${f.front}, ${f.phase.title}: median / p90 against unloaded: ${text}; ${refused} of ${tries} honest attempts refused (goal ≤ ${GOAL_RATIO}× unloaded, nobody refused): ${met ? 'met' : 'missed'}`,
+      `${f.front}, ${f.phase.id}: the server's CPU profile under this attack (${f.profile?.busyPercent}% busy): ${profile}`,
     ];
   });
   return {

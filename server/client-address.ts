@@ -47,11 +47,31 @@ function prefixOf(address: ipaddr.IPv4 | ipaddr.IPv6, bits: number): string {
   return `${ipaddr.fromByteArray(masked).toString()}/${bits}`;
 }
 
+const OCTET = '(25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
+// How sockets write an IPv4 client, on an IPv4 or a dual-stack listener.
+const DOTTED = new RegExp(`^(?:::ffff:)?${OCTET}\\.${OCTET}\\.${OCTET}\\.${OCTET}$`, 'i');
+
+/** An IPv4 client's keys straight from its text: every new connection asks, many a second. */
+function dottedKeys(remote: string): AddressKeys | undefined {
+  const octets = DOTTED.exec(remote);
+  if (!octets) return undefined;
+  const [, a, b, c, d] = octets;
+  const address = `${a}.${b}.${c}.${d}`;
+  const tiers = [
+    { key: address, share: IPV4_TIERS[0].share },
+    { key: `${a}.${b}.${c}.0/24`, share: IPV4_TIERS[1].share },
+    { key: `${a}.${b}.0.0/16`, share: IPV4_TIERS[2].share },
+  ];
+  return { address, network: address, prefix: undefined, tiers };
+}
+
 /**
  * The keys of an address as a socket reports it. Text that is not an address (a destroyed
  * socket's remote address reads as undefined, passed here as 'unknown') is its own key.
  */
 export function addressKeys(remote: string): AddressKeys {
+  const dotted = dottedKeys(remote);
+  if (dotted) return dotted;
   if (!ipaddr.isValid(remote)) {
     return {
       address: remote,

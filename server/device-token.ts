@@ -18,14 +18,17 @@ export function deviceTokenOf(request: IncomingMessage): string {
     : randomBytes(32).toString('base64url');
 }
 
+// Only the token changes from one handshake to the next, and it needs no escaping.
+const COOKIE_ATTRIBUTES = serialize(DEVICE_COOKIE, '', {
+  httpOnly: true,
+  secure: true,
+  sameSite: 'lax',
+  path: '/',
+  maxAge: MAX_AGE_S,
+}).slice(`${DEVICE_COOKIE}=`.length);
+
 export function deviceCookie(token: string): string {
-  return serialize(DEVICE_COOKIE, token, {
-    httpOnly: true,
-    secure: true,
-    sameSite: 'lax',
-    path: '/',
-    maxAge: MAX_AGE_S,
-  });
+  return `${DEVICE_COOKIE}=${token}${COOKIE_ATTRIBUTES}`;
 }
 
 /** What the store keeps of a token: a plain hash is enough for 256 random bits. */

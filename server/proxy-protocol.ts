@@ -56,6 +56,7 @@ function headerLength(fixed: Buffer): number {
 
 /** Node's text of an address: an IPv4-mapped IPv6 one keeps its dotted tail. */
 function addressText(bytes: Buffer): string {
+  if (bytes.length === INET_SOURCE_LENGTH) return bytes.join('.');
   const address = ipaddr.fromByteArray([...bytes]);
   if (address instanceof ipaddr.IPv6 && address.isIPv4MappedAddress()) {
     return `::ffff:${address.toIPv4Address().toString()}`;

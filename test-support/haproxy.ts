@@ -118,14 +118,19 @@ export class Haproxy {
     child.on('error', (error) => keep(`${error.message}\n`));
   }
 
-  /** `tls` is what clients are shown. */
-  static async start(backends: readonly Backend[], tls: TlsCredentials): Promise<Haproxy> {
+  /** `tls` is what clients are shown; `address` is where they connect ("::" for both families). */
+  static async start(
+    backends: readonly Backend[],
+    tls: TlsCredentials,
+    address = LOOPBACK,
+  ): Promise<Haproxy> {
     const dir = await mkdtemp(join(tmpdir(), 'quintrel-haproxy-'));
     const port = await freePort();
     const configFile = join(dir, 'haproxy.cfg');
     const certificate = join(dir, 'quintrel.pem');
     await writeFile(certificate, `${tls.cert.trim()}\n${tls.key.trim()}\n`, { mode: 0o600 });
-    const config = haproxyConfig({ bind: `${LOOPBACK}:${port}`, certificate, backends });
+    const bind = address === '::' ? `:::${port} v4v6` : `${address}:${port}`;
+    const config = haproxyConfig({ bind, certificate, backends });
     await writeFile(configFile, `${testGlobal(join(dir, 'admin.sock'))}\n${config}`);
     const child = spawn(HAPROXY, ['-f', configFile, '-db'], { stdio: ['ignore', 'pipe', 'pipe'] });
     const proxy = new Haproxy(child, dir, port, backends.length);

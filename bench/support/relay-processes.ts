@@ -43,11 +43,16 @@ export function startServerProcess(redisUrl?: string): ChildProcess {
 
 /**
  * The server as it runs on the open internet: its default limits and thread pool, listening on
- * `host`, serving `staticDir`.
+ * `host`, serving `staticDir`, taking PROXY headers from `trustedProxies`.
  */
-export function startDefendedServerProcess(host: string, staticDir: string): ChildProcess {
+export function startDefendedServerProcess(
+  host: string,
+  staticDir: string,
+  trustedProxies: readonly string[] = [],
+): ChildProcess {
   return start('server-process.ts', ['--expose-gc'], {}, [
     '--defaults',
+    ...trustedProxies.flatMap((proxy) => ['--trusted-proxy', proxy]),
     '--host',
     host,
     '--static-dir',

@@ -36,6 +36,7 @@ const { values: args } = parseArgs({
     defaults: { type: 'boolean', default: false },
     host: { type: 'string', default: '127.0.0.1' },
     'static-dir': { type: 'string' },
+    'trusted-proxy': { type: 'string', multiple: true },
   },
 });
 
@@ -63,6 +64,7 @@ const server = await startServer({
   redisUrl: args.redis,
   staticDir: args['static-dir'] ?? dataDir,
   limits: args.defaults ? {} : LIFTED,
+  trustedProxies: args['trusted-proxy'] ?? [],
 });
 reply({ t: 'listening', url: server.url, certificate: server.certificate });
 const loopDelay = monitorEventLoopDelay({ resolution: 10 });

@@ -37,7 +37,11 @@ export class Refusal extends Error {
     readonly closeCode: CloseCode = CLOSE.policyViolation,
     readonly answer: Answer = {},
   ) {
+    // A flood is refused many times a second: a stack nobody reads is not worth capturing.
+    const stackTraceLimit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(reason);
+    Error.stackTraceLimit = stackTraceLimit;
   }
 }
 

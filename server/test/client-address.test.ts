@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { addressKeys } from '../client-address';
 
@@ -43,5 +44,20 @@ describe('address keys', () => {
     expect(first.network).toBe(second.network);
     expect(neighbour.network).not.toBe(first.network);
     expect(neighbour.prefix).toBe(first.prefix);
+  });
+
+  it('gives an IPv4 address written dotted the keys it has written as mapped hex', () => {
+    const hex = (high: number, low: number) => ((high << 8) | low).toString(16);
+    fc.assert(
+      fc.property(
+        fc.array(fc.integer({ min: 0, max: 255 }), { minLength: 4, maxLength: 4 }),
+        (octets) => {
+          const [a, b, c, d] = octets;
+          const mapped = addressKeys(`::ffff:${hex(a, b)}:${hex(c, d)}`);
+          expect(addressKeys(octets.join('.'))).toEqual(mapped);
+          expect(addressKeys(`::FFFF:${octets.join('.')}`)).toEqual(mapped);
+        },
+      ),
+    );
   });
 });
