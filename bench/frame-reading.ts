@@ -1,6 +1,6 @@
 import { loadavg } from 'node:os';
 import { parse } from 'lossless-json';
-import { readMessage } from '../server/messages.ts';
+import { BadMessage, readMessage } from '../server/messages.ts';
 import { nestsDeeperThan } from '../wire/json.ts';
 import { readFrame } from '../src/signaling/protocol.ts';
 import { readServerMessage } from '../viewer/protocol.ts';
@@ -75,6 +75,15 @@ const FORMS: Form[] = [
     item: (at) => (at % 2 ? '{}' : '{"a":0}'),
   },
   {
+    // About 50 items: the only form here that the server's bound on values lets through.
+    name: 'long strings, within the value bound',
+    open: '[',
+    separator: ',',
+    close: ']',
+    item: () =>
+      JSON.stringify('a=candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host\r\n'.repeat(20)),
+  },
+  {
     name: 'escaped member names',
     open: '{',
     separator: ',',
@@ -137,11 +146,21 @@ function walkNestsWithin(value: unknown, max: number): boolean {
   return true;
 }
 
+/** The server's answer to a frame: the message, or the rule it breaks, found before parsing. */
+function readOrRefuse(text: string): unknown {
+  try {
+    return readMessage(text);
+  } catch (error) {
+    if (error instanceof BadMessage) return { refused: error.message };
+    throw error;
+  }
+}
+
 const READERS: Array<[name: string, head: keyof typeof HEADS, read: (frame: string) => unknown]> = [
   ['JSON.parse', 'server', (text) => JSON.parse(text) as unknown],
   ['lossless-json', 'server', (text) => parse(text)],
   ['former server', 'server', formerServerReading],
-  ['server', 'server', readMessage],
+  ['server', 'server', readOrRefuse],
   ['host', 'host', readFrame],
   ['viewer', 'viewer', readServerMessage],
 ];
@@ -169,7 +188,13 @@ export function frameReading(reads: number): BenchResult {
   const servers: Array<{ form: string; p95: number; former: number }> = [];
   for (const form of FORMS) {
     const spreads = timeReads(form, reads).map(spread);
-    const row: Row = { form: form.name, bytes: frame(HEADS.server, form).length };
+    const serverFrame = frame(HEADS.server, form);
+    const answer = readOrRefuse(serverFrame) as { refused?: string };
+    const row: Row = {
+      form: form.name,
+      bytes: serverFrame.length,
+      'server answer': answer.refused ? `refused: ${answer.refused}` : 'read',
+    };
     READERS.forEach(([name], at) => (row[`${name} median µs`] = round(spreads[at].median)));
     const server = spreads[READERS.findIndex(([name]) => name === 'server')];
     const former = spreads[READERS.findIndex(([name]) => name === 'former server')];

@@ -34,9 +34,14 @@ const MAX_PASSWORD = 256;
 // No message nests deeper than three (message, payload, description); the bound is checked
 // before parsing, so that no deep frame reaches a recursive reader or writer.
 export const MAX_NESTING = 8;
+// The largest message, a registration with its 8 screens, holds 30 values. The bound is checked
+// in the pass before parsing, so that a frame of thousands of small values is refused at once
+// rather than built.
+export const MAX_VALUES = 64;
 // A member written twice must hold the same value both times, else the frame is no JSON.
 const RULES: JsonRules = {
   maxNesting: MAX_NESTING,
+  maxValues: MAX_VALUES,
   duplicates: 'same value',
   holdText: (text) => new LosslessNumber(text),
 };

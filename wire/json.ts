@@ -14,16 +14,20 @@ export type ReadNumber = number | NumberText;
 export type JsonValue = null | boolean | string | ReadNumber | JsonValue[] | JsonObject;
 export type JsonObject = { [member: string]: JsonValue };
 
-/** How one side reads: how deep a frame may nest, what a member twice means, numbers as text. */
+/**
+ * How one side reads: how deep a frame may nest, how many values it may hold (unbounded when
+ * absent), what a member twice means, numbers as text.
+ */
 export interface JsonRules {
   readonly maxNesting: number;
+  readonly maxValues?: number;
   readonly duplicates: 'last wins' | 'same value';
   holdText(text: string): NumberText;
 }
 
 /** Text that is refused before or while it is read; the message names the rule only. */
 export class JsonRefused extends Error {
-  constructor(readonly reason: 'nested too deeply' | 'not JSON') {
+  constructor(readonly reason: 'nested too deeply' | 'too many values' | 'not JSON') {
     super(reason);
   }
 }
@@ -86,6 +90,11 @@ export function readsAsWritten(text: string, start: number, end: number): boolea
 interface Scan {
   /** Whether arrays and objects nest deeper than the bound, counting brackets outside strings. */
   tooDeep: boolean;
+  /**
+   * Whether the text holds more values than its bound: one, and one more for each bracket that
+   * opens and each comma outside strings. The scan stops at the first bound it finds broken.
+   */
+  tooMany: boolean;
   /** Whether some number is not as JSON.stringify writes it. */
   heldAsText: boolean;
   /** Whether some object may hold a member twice (its name again, or a name not to be read). */
@@ -139,8 +148,14 @@ function isSpace(code: number): boolean {
  * One pass over the text, valid JSON or not: strings are skipped, brackets and numbers noted, and
  * member names too where a member twice matters.
  */
-function scan(text: string, maxNesting: number, watchNames: boolean): Scan {
+function scan(
+  text: string,
+  maxNesting: number,
+  maxValues: number,
+  watchNames: boolean,
+): Scan {
   let depth = 0;
+  let values = 1;
   let heldAsText = false;
   let twice = false;
   const objects = watchNames ? new OpenObjects() : undefined;
@@ -159,8 +174,11 @@ function scan(text: string, maxNesting: number, watchNames: boolean): Scan {
         }
       }
     } else if (code === OPEN_ARRAY || code === OPEN_OBJECT) {
-      if (++depth > maxNesting) return { tooDeep: true, heldAsText, twice };
+      if (++depth > maxNesting) return { tooDeep: true, tooMany: false, heldAsText, twice };
+      if (++values > maxValues) return { tooDeep: false, tooMany: true, heldAsText, twice };
       if (code === OPEN_OBJECT) objects?.open(depth);
+    } else if (code === COMMA) {
+      if (++values > maxValues) return { tooDeep: false, tooMany: true, heldAsText, twice };
     } else if (code === CLOSE_ARRAY || code === CLOSE_OBJECT) depth--;
     else if (code === MINUS || isDigit(code)) {
       const start = at;
@@ -168,22 +186,24 @@ function scan(text: string, maxNesting: number, watchNames: boolean): Scan {
       if (!heldAsText) heldAsText = !readsAsWritten(text, start, at + 1);
     }
   }
-  return { tooDeep: false, heldAsText, twice };
+  return { tooDeep: false, tooMany: false, heldAsText, twice };
 }
 
 /** Whether arrays and objects nest deeper than `max` in the text; strings are skipped. */
 export function nestsDeeperThan(text: string, max: number): boolean {
-  return scan(text, max, false).tooDeep;
+  return scan(text, max, Infinity, false).tooDeep;
 }
 
 /** The JSON value a text holds, by `rules`; throws JsonRefused. */
 export function readJson(text: string, rules: JsonRules): JsonValue {
-  const { tooDeep, heldAsText, twice } = scan(
+  const { tooDeep, tooMany, heldAsText, twice } = scan(
     text,
     rules.maxNesting,
+    rules.maxValues ?? Infinity,
     rules.duplicates === 'same value',
   );
   if (tooDeep) throw new JsonRefused('nested too deeply');
+  if (tooMany) throw new JsonRefused('too many values');
   // JSON.parse keeps the last of two members, as the reader below does for 'last wins'.
   if (!heldAsText && !twice) {
     try {

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { testCount, testParts } from '../../test-support/test-counts';
-import { MAX_NESTING } from '../messages';
+import { MAX_NESTING, MAX_VALUES } from '../messages';
 import { DEFAULT_LIMITS } from '../hub/settings';
 import { MAX_FIRST_FRAME_BYTES } from '../signaling-hub';
 import {
@@ -1352,6 +1352,37 @@ describe('nesting', () => {
       `deep frame from ${WHO[role]}: ${Buffer.byteLength(frame)} bytes; closed ${closed.code} "${closed.reason}", ${observer ? `its own peer heard ${JSON.stringify(heard)}` : 'it had no peer'}; honest pair relayed`,
     );
   });
+});
+
+describe('values', () => {
+  // Each filler item is one value; the answer holds eight more: the message, its "t", the
+  // payload, its "kind", the description with its "type" and "sdp", and the filler's array.
+  const answerWith = (items: number, filler: string) =>
+    `{"t":"signal","payload":{"kind":"answer","sdp":${JSON.stringify(payloads.answer('many').sdp)},"x":[${Array<string>(items).fill(filler).join(',')}]}}`;
+
+  it.each([
+    { items: MAX_VALUES - 8, filler: '0', outcome: 'relayed' },
+    { items: MAX_VALUES - 7, filler: '0', outcome: 'refused' },
+    // Commas and brackets in strings are no values of their own.
+    { items: MAX_VALUES - 8, filler: '"[{,"', outcome: 'relayed' },
+    { items: 20_000, filler: '{}', outcome: 'refused' },
+  ])(
+    "a viewer's answer with $items filler items ($filler) is $outcome",
+    async ({ items, filler, outcome }) => {
+      const { attacker, observer } = await scene('viewer');
+      attacker.socket.send(answerWith(items, filler));
+      const relayed = outcome === 'relayed';
+      if (relayed) expect(await roundTrip(attacker.socket)).toBe('pong');
+      else {
+        expect(await attacker.closing()).toEqual({ code: 1008, reason: 'too many values' });
+        expect(attacker.unread).toEqual(['{"t":"error","reason":"bad-message"}']);
+      }
+      const heard = await observed(observer as Client, 'viewer', !relayed);
+      expect(heard).toHaveLength(relayed ? 1 : 0);
+      observer?.socket.close();
+      await honestPairRelays();
+    },
+  );
 });
 
 describe('frames after a refusal', () => {
