@@ -73,7 +73,7 @@ function blockLength(family: number): { block: number; source: number } {
 /** Whether the TLVs after the addresses say that the client spoke TLS to the proxy. */
 function tlsEnded(tlvs: Buffer): boolean {
   let ended = false;
-  for (let at = 0; at < tlvs.length; ) {
+  for (let at = 0; at < tlvs.length;) {
     if (at + TLV_HEAD_LENGTH > tlvs.length) throw new Error('PROXY TLV cut short');
     const length = tlvs.readUInt16BE(at + 1);
     const value = tlvs.subarray(at + TLV_HEAD_LENGTH, at + TLV_HEAD_LENGTH + length);

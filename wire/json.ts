@@ -148,12 +148,7 @@ function isSpace(code: number): boolean {
  * One pass over the text, valid JSON or not: strings are skipped, brackets and numbers noted, and
  * member names too where a member twice matters.
  */
-function scan(
-  text: string,
-  maxNesting: number,
-  maxValues: number,
-  watchNames: boolean,
-): Scan {
+function scan(text: string, maxNesting: number, maxValues: number, watchNames: boolean): Scan {
   let depth = 0;
   let values = 1;
   let heldAsText = false;
