@@ -135,7 +135,7 @@ function viewerPayload(message: JsonObject): ViewerPayload {
 }
 
 const readers: {
-  [T in ClientToServer['t']]: (message: JsonObject) => Extract<ClientToServer, { t: T }>;
+  [T in ClientToServer['t']]: (message: JsonObject) => Wire.MessageOf<ClientToServer, T>;
 } = {
   'host-register': (m) => ({
     t: 'host-register',

@@ -1,5 +1,6 @@
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
+import type { MessageOf } from '../wire';
 import { UnidentifiedPool } from './admission/unidentified-pool';
 import type { AddressKeys } from './client-address';
 import { isCode } from './code-store';
@@ -27,7 +28,7 @@ export const MAX_FIRST_FRAME_BYTES = 8 * 1024;
 const HOST_MESSAGES: ReadonlySet<string> = new Set(['host-monitors', 'to-peer']);
 const VIEWER_MESSAGES: ReadonlySet<string> = new Set(['signal', 'viewer-rejoin']);
 
-type FirstMessage = Extract<IncomingMessage, { t: 'host-register' | 'viewer-join' }>;
+type FirstMessage = MessageOf<IncomingMessage, 'host-register' | 'viewer-join'>;
 
 function reported(role: Role): ConnectionRole {
   switch (role.kind) {

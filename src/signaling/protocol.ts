@@ -8,6 +8,7 @@
 import { isInteger, isLosslessNumber, LosslessNumber, stringify } from 'lossless-json';
 import type {
   HostToServer,
+  MessageOf,
   MonitorDescriptor,
   OfferPayload,
   ServerToHost,
@@ -52,7 +53,7 @@ export class MalformedMessageError extends Error {
  */
 export type HostToServerAsWritten =
   | Exclude<HostToServer, { t: 'to-peer' }>
-  | (Omit<Extract<HostToServer, { t: 'to-peer' }>, 'payload'> & { payload: JsonObject });
+  | (Omit<MessageOf<HostToServer, 'to-peer'>, 'payload'> & { payload: JsonObject });
 
 function monitorList(monitors: readonly MonitorDescriptor[]): MonitorDescriptor[] {
   return monitors.map(({ id, name }) => ({ id, name }));
@@ -159,7 +160,7 @@ function toPlainJson(value: JsonValue): PlainJson {
 // Incoming messages. Members are read in the order the handling needs them:
 // "registered" reads "ice" only when asked, after the code has been taken.
 
-type FromServer<T extends ServerToHost['t']> = Extract<ServerToHost, { t: T }>;
+type FromServer<T extends ServerToHost['t']> = MessageOf<ServerToHost, T>;
 
 /**
  * A message of the wire's ServerToHost as the host reads it: "registered"
