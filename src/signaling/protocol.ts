@@ -12,6 +12,7 @@ import type {
   MonitorDescriptor,
   OfferPayload,
   ServerToHost,
+  SessionDescription,
   ViewerPayload,
 } from '../../wire';
 import { isAbsent, isJsonObject, isKeyOf } from '../../wire/guards';
@@ -215,7 +216,7 @@ export function readIncomingMessage(message: JsonObject): ServerToHostAsRead | u
 
 /** A payload of the wire's ViewerPayload as the host hands it to WebRTC. */
 export type ViewerPayloadAsRead =
-  | { kind: 'answer'; description: { type: RTCSdpType; sdp: string } }
+  | { kind: 'answer'; description: SessionDescription<RTCSdpType> }
   | { kind: 'ice'; candidate: RTCIceCandidateInit };
 
 function readAnswer(payload: JsonObject): ViewerPayloadAsRead {
