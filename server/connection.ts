@@ -17,15 +17,21 @@ export const MAX_BUFFERED_BYTES = 1024 * 1024;
 // Pings whose pongs may still be on their way; a slow but live client answers the older ones.
 const PINGS_REMEMBERED = 4;
 
+/** Where the frames of a client relayed to another node go, and the word of its close. */
+export interface RelayLink {
+  forward(frame: string): void;
+  closed(code: number): void;
+}
+
 /** What a connection is, decided by its first message. */
 export type Role =
   | { kind: 'new' }
   | { kind: 'pending' }
   | { kind: 'host'; session: HostSession }
   | { kind: 'viewer'; session: HostSession; viewer: Viewer }
-  // its run lives on another node, which this node relays its frames to and from; `answered`
-  // once that node has answered its first message
-  | { kind: 'relayed'; as: 'host' | 'viewer'; node: string; answered: boolean }
+  // its run lives on another node, which this node relays its frames to and from through `link`;
+  // `answered` once that node has answered its first message
+  | { kind: 'relayed'; as: 'host' | 'viewer'; link: RelayLink; answered: boolean }
   // replaced by another connection of its host, or closed with its run: its end changes nothing
   | { kind: 'done' };
 
@@ -50,9 +56,9 @@ export abstract class RoleHolder {
     this.current = { kind: 'viewer', session, viewer };
   }
 
-  /** Its run lives on `node`, which answers it through this one. */
-  relayTo(node: string, as: 'host' | 'viewer'): void {
-    this.current = { kind: 'relayed', as, node, answered: false };
+  /** Its run lives on another node, which `link` reaches and which answers it through this one. */
+  relayTo(link: RelayLink, as: 'host' | 'viewer'): void {
+    this.current = { kind: 'relayed', as, link, answered: false };
   }
 
   /** The node its frames are relayed to has answered the first of them. */
@@ -82,6 +88,11 @@ export interface Connection extends RoleHolder {
   terminate(): void;
   answersPing(timeoutMs: number): Promise<boolean>;
   onceClosed(listener: () => void): void;
+}
+
+/** Whether this node holds the client's socket: only such a client is relayed to another node. */
+export function isHeldHere(connection: Connection): connection is SocketConnection {
+  return !connection.remote;
 }
 
 /** One client's WebSocket with what the server knows about it. */

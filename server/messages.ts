@@ -14,6 +14,8 @@ export type HostPayload = Wire.HostPayload<WrittenNumber>;
 export type ViewerPayload = Wire.ViewerPayload<WrittenNumber>;
 /** What the server reads: any message a host or a viewer sends. */
 export type ClientToServer = Wire.HostToServer<WrittenNumber> | Wire.ViewerToServer<WrittenNumber>;
+/** What a connection says first: a registration or a join. */
+export type FirstMessage = Wire.MessageOf<ClientToServer, 'host-register' | 'viewer-join'>;
 export type ServerToHost = Wire.ServerToHost<WrittenNumber>;
 export type ServerToViewer = Wire.ServerToViewer<WrittenNumber>;
 
@@ -140,7 +142,7 @@ function viewerPayload(message: JsonObject): ViewerPayload {
 }
 
 const readers: {
-  [T in ClientToServer['t']]: (message: JsonObject) => Extract<ClientToServer, { t: T }>;
+  [T in ClientToServer['t']]: (message: JsonObject) => Wire.MessageOf<ClientToServer, T>;
 } = {
   'host-register': (m) => ({
     t: 'host-register',

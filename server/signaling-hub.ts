@@ -2,32 +2,32 @@ import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import { UnidentifiedPool } from './admission/unidentified-pool';
 import type { AddressKeys } from './client-address';
-import { isCode } from './code-store';
 import { SocketConnection, type Connection, type Role } from './connection';
-import { CLEAN_CLOSE_CODES, OFFER_BYTES, OFFER_MESSAGES, PAGE_GONE } from './host-session';
+import { CLEAN_CLOSE_CODES, PAGE_GONE } from './host-session';
+import { checkRelayedMessage, ClusterRouting } from './hub/cluster-routing';
 import { startHeartbeat } from './hub/heartbeat';
 import { ViewerJoining } from './hub/joining';
 import { PasswordChecks } from './hub/password-checks';
 import { HostRegistration } from './hub/registration';
-import { CLOSE, endWith, Refusal, tryAgainLater } from './hub/refusals';
+import { CLOSE, endWith, Refusal, tryAgainLater, viewerOnly } from './hub/refusals';
 import { Runs } from './hub/runs';
-import type { HubSettings, Limits, Routing } from './hub/settings';
+import type { HubSettings } from './hub/settings';
 import { NewCodeAllowance } from './limits/new-codes';
 import { ChecksBusy } from './limits/password-check-queue';
 import { LogSampler } from './log-sampler';
-import { BadMessage, readMessage, type ClientToServer as IncomingMessage } from './messages';
+import {
+  BadMessage,
+  readMessage,
+  type ClientToServer as IncomingMessage,
+  type FirstMessage,
+} from './messages';
 import type { Census, ConnectionRole } from './metrics';
-import { TrafficBudget, type TrafficRate } from './rate-limits';
+import { TrafficBudget } from './rate-limits';
 import { TurnGrants } from './turn-grants';
 
 // A first message is a registration or a join: a few KiB at most, read before anything is
 // known of its sender.
 export const MAX_FIRST_FRAME_BYTES = 8 * 1024;
-
-const HOST_MESSAGES: ReadonlySet<string> = new Set(['host-monitors', 'to-peer']);
-const VIEWER_MESSAGES: ReadonlySet<string> = new Set(['signal', 'viewer-rejoin']);
-
-type FirstMessage = Extract<IncomingMessage, { t: 'host-register' | 'viewer-join' }>;
 
 function reported(role: Role): ConnectionRole {
   switch (role.kind) {
@@ -51,7 +51,7 @@ function frameBytes(data: RawData): Buffer {
 /**
  * Hosts and viewers on the signaling endpoint: a frame comes in here, is paid for, read and
  * handed to what its kind and its sender's role call for; registration, joining, password
- * checks and the heartbeat are parts of their own.
+ * checks, the heartbeat and the routing in a cluster are parts of their own.
  */
 export class SignalingHub {
   private readonly runs: Runs;
@@ -61,8 +61,8 @@ export class SignalingHub {
   private readonly checks: PasswordChecks;
   private readonly registration: HostRegistration;
   private readonly joining: ViewerJoining;
-  /** What a node that holds a host relayed to another lets through before reading it. */
-  private readonly relayedHostTraffic: TrafficRate;
+  /** Absent on a server that runs alone. */
+  private readonly cluster: ClusterRouting | undefined;
   private readonly sampled: LogSampler;
   private readonly stopHeartbeat: () => void;
   private stopping = false;
@@ -102,7 +102,8 @@ export class SignalingHub {
       newCodes: new NewCodeAllowance(limits, settings.limiters),
     });
     this.joining = new ViewerJoining(settings, parts);
-    this.relayedHostTraffic = relayedHostTraffic(limits);
+    this.cluster =
+      settings.routing && new ClusterRouting(settings.routing, this.runs, limits, settings.clock);
     this.stopHeartbeat = startHeartbeat(this.connections, this.runs, {
       intervalMs: timing.heartbeatIntervalMs,
       timeoutMs: timing.heartbeatTimeoutMs,
@@ -268,9 +269,9 @@ export class SignalingHub {
       // What the role allows is checked here, in order with the frame's own checks; the node
       // that runs the code checks the budget.
       const role = connection.role;
-      if (role.kind === 'relayed' && connection instanceof SocketConnection) {
-        this.checkRelayedRole(role, message);
-        return this.settings.routing?.forward(connection, frame);
+      if (role.kind === 'relayed') {
+        checkRelayedMessage(role, message);
+        return role.link.forward(frame);
       }
       if (!this.charged(connection, message, size)) throw this.overBudget();
       this.dispatch(connection, message, frame);
@@ -360,15 +361,6 @@ export class SignalingHub {
     }
   }
 
-  /** Refuses what the client's role does not allow, as the node that runs its code would. */
-  private checkRelayedRole(
-    role: Extract<Role, { kind: 'relayed' }>,
-    message: IncomingMessage,
-  ): void {
-    const allowed = role.as === 'host' ? HOST_MESSAGES : VIEWER_MESSAGES;
-    if (!allowed.has(message.t)) throw new Refusal(`${message.t} is not a ${role.as} message here`);
-  }
-
   private settle(connection: Connection, work: Promise<void>): void {
     work.catch((error: unknown) => this.failed(connection, error, 'request'));
   }
@@ -379,12 +371,8 @@ export class SignalingHub {
     message: FirstMessage,
     frame: string,
   ): Promise<void> {
-    const routing = this.settings.routing;
     try {
-      if (routing) {
-        if (!routing.available) throw this.unavailable(message);
-        if (await this.runsElsewhere(routing, connection, message, frame)) return;
-      }
+      if (await this.cluster?.runsElsewhere(connection, message, frame)) return;
       if (message.t === 'host-register') await this.registration.register(connection, message);
       else await this.joining.join(connection, message);
     } catch (error) {
@@ -393,46 +381,8 @@ export class SignalingHub {
         this.settings.metrics.rateLimited('password-checks');
         throw tryAgainLater('password checks busy', viewerOnly(message, 'rate-limited'));
       }
-      if (!(error instanceof Refusal) && routing?.available === false) {
-        throw this.unavailable(message);
-      }
-      throw error;
+      throw this.cluster ? this.cluster.failure(error, message) : error;
     }
-  }
-
-  /**
-   * Whether another node runs the client's code: then a client of this node is relayed there,
-   * and one relayed here, whose code has moved meanwhile, is told to try again.
-   */
-  private async runsElsewhere(
-    routing: Routing,
-    connection: Connection,
-    message: FirstMessage,
-    frame: string,
-  ): Promise<boolean> {
-    const code = message.hostId;
-    if (!isCode(code) || this.runs.has(code)) return false;
-    const home = await routing.homeOf(code);
-    if (!connection.isOpen) return true;
-    if (!('restore' in home)) {
-      if (!(connection instanceof SocketConnection)) throw this.unavailable(message);
-      const as = message.t === 'host-register' ? 'host' : 'viewer';
-      if (as === 'host') {
-        connection.budget = new TrafficBudget(this.relayedHostTraffic, () =>
-          this.settings.clock.elapsed(),
-        );
-      }
-      routing.relay(connection, home.node, as, frame);
-      return true;
-    }
-    // A run whose node died: its viewers may resume here.
-    this.runs.restore(home.restore.map((peerId) => ({ code, peerId })));
-    return false;
-  }
-
-  /** The shared state does not answer: a host tries again in a moment, a viewer waits. */
-  private unavailable(message: FirstMessage): Refusal {
-    return tryAgainLater('cluster state unavailable', viewerOnly(message, 'host-offline'));
   }
 
   private onClose(connection: Connection, code: number): void {
@@ -450,23 +400,8 @@ export class SignalingHub {
       else role.session.hostLost();
     } else if (role.kind === 'viewer' && role.viewer.connection === connection) {
       role.session.viewerClosed(role.viewer, clean);
-    } else if (role.kind === 'relayed' && connection instanceof SocketConnection) {
-      this.settings.routing?.closed(connection, code);
+    } else if (role.kind === 'relayed') {
+      role.link.closed(code);
     }
   }
-}
-
-/** What a would-be viewer hears; a host hears nothing. */
-function viewerOnly<Reason>(message: FirstMessage, reason: Reason): Reason | undefined {
-  return message.t === 'viewer-join' ? reason : undefined;
-}
-
-/** A relayed host's budget on the node that holds it: its own, and answers to every viewer. */
-function relayedHostTraffic(limits: Limits): TrafficRate {
-  const { hostTraffic, maxViewersPerHost } = limits;
-  return {
-    ...hostTraffic,
-    messageBurst: hostTraffic.messageBurst + maxViewersPerHost * OFFER_MESSAGES,
-    byteBurst: hostTraffic.byteBurst + maxViewersPerHost * OFFER_BYTES,
-  };
 }

@@ -9,6 +9,7 @@ import '@material/web/progress/circular-progress.js';
 import '@material/web/textfield/outlined-text-field.js';
 import { errorIcon, hideIcon, screenIcon, showIcon } from './icons';
 import { codeProblem, normaliseCode, normalisePassword } from './join-input';
+import { JOIN_FORM } from './texts';
 
 export interface JoinRequest {
   code: string;
@@ -125,7 +126,7 @@ export class JoinForm extends LitElement {
 
   private get passwordError(): string | undefined {
     return this.checked && normalisePassword(this.password) === ''
-      ? 'Zadejte heslo zobrazené na tabletu.'
+      ? JOIN_FORM.passwordMissing
       : undefined;
   }
 
@@ -133,13 +134,13 @@ export class JoinForm extends LitElement {
     return html`<form @submit=${this.submit} @keydown=${this.submitOnEnter} novalidate>
       <header>
         <div class="badge">${screenIcon}</div>
-        <h1>Quintrel Interview</h1>
-        <p class="subtitle">Sledování sdílené obrazovky</p>
+        <h1>${JOIN_FORM.title}</h1>
+        <p class="subtitle">${JOIN_FORM.subtitle}</p>
       </header>
       <md-outlined-text-field
         class="code"
-        label="Kód pro připojení"
-        supporting-text="Šest číslic z obrazovky tabletu"
+        label=${JOIN_FORM.code}
+        supporting-text=${JOIN_FORM.codeHint}
         inputmode="numeric"
         autocomplete="off"
         .value=${live(this.code)}
@@ -150,7 +151,7 @@ export class JoinForm extends LitElement {
         @blur=${() => (this.checked ||= this.code !== '')}
       ></md-outlined-text-field>
       <md-outlined-text-field
-        label="Heslo"
+        label=${JOIN_FORM.password}
         type=${this.passwordShown ? 'text' : 'password'}
         autocomplete="off"
         autocapitalize="off"
@@ -164,7 +165,7 @@ export class JoinForm extends LitElement {
         <md-icon-button
           slot="trailing-icon"
           type="button"
-          aria-label=${this.passwordShown ? 'Skrýt heslo' : 'Zobrazit heslo'}
+          aria-label=${this.passwordShown ? JOIN_FORM.hidePassword : JOIN_FORM.showPassword}
           ?disabled=${this.busy}
           @click=${() => (this.passwordShown = !this.passwordShown)}
           >${this.passwordShown ? hideIcon : showIcon}</md-icon-button
@@ -179,8 +180,8 @@ export class JoinForm extends LitElement {
         ${
           this.busy
             ? html`<md-circular-progress slot="icon" indeterminate></md-circular-progress>
-                Připojování…`
-            : 'Připojit'
+                ${JOIN_FORM.joining}`
+            : JOIN_FORM.join
         }
       </md-filled-button>
     </form>`;

@@ -1,4 +1,5 @@
 // What the viewer types or pastes into the join form, read as the host shows it.
+import { CODE_PROBLEMS } from './texts';
 
 /**
  * Six digits, with any spaces the viewer typed between them left out; from a pasted viewer link,
@@ -12,8 +13,8 @@ export function normaliseCode(text: string): string {
 /** What is wrong with a code as typed, in Czech; undefined for six digits. */
 export function codeProblem(text: string): string | undefined {
   const code = normaliseCode(text);
-  if (/\D/.test(code)) return 'Kód má jen číslice – písmena ani jiné znaky do něj nepatří.';
-  if (code.length !== 6) return `Kód má šest číslic, zadáno je ${code.length}.`;
+  if (/\D/.test(code)) return CODE_PROBLEMS.notDigits;
+  if (code.length !== 6) return CODE_PROBLEMS.length(code.length);
   return undefined;
 }
 

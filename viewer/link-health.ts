@@ -4,6 +4,7 @@
 // plus the loss of video packets where enough of them flow to tell. A still
 // screen sends few frames, so frame rate is no sign of the link.
 import { inboundVideo, selectedPair, type Stat } from './stats';
+import { LINK_FIGURES } from './texts';
 
 export type LinkHealth = 'good' | 'weak' | 'bad';
 
@@ -84,12 +85,6 @@ function lossOver(window: Sample[]): number | undefined {
   return due >= LOSS_MIN_PACKETS ? Math.max(0, lost) / due : undefined;
 }
 
-export const HEALTH_LABELS: Record<LinkHealth, string> = {
-  good: 'Spojení: dobré',
-  weak: 'Spojení: slabé',
-  bad: 'Spojení: špatné',
-};
-
 const WHOLE = new Intl.NumberFormat('cs-CZ', { maximumFractionDigits: 0 });
 const ONE_PLACE = new Intl.NumberFormat('cs-CZ', { maximumFractionDigits: 1 });
 
@@ -98,8 +93,11 @@ export function formatLinkFigures(figures: LinkFigures): [string, string][] {
   const known = <T>(value: T | undefined, format: (value: T) => string) =>
     value === undefined ? '–' : format(value);
   return [
-    ['Odezva (RTT)', known(figures.roundTripTime, (ms) => `${WHOLE.format(ms)} ms`)],
-    ['Data naposledy', known(figures.silentFor, (ms) => `před ${ONE_PLACE.format(ms / 1000)} s`)],
-    ['Ztráta paketů', known(figures.loss, (share) => `${ONE_PLACE.format(share * 100)} %`)],
+    [LINK_FIGURES.roundTrip, known(figures.roundTripTime, (ms) => `${WHOLE.format(ms)} ms`)],
+    [
+      LINK_FIGURES.lastData,
+      known(figures.silentFor, (ms) => `před ${ONE_PLACE.format(ms / 1000)} s`),
+    ],
+    [LINK_FIGURES.loss, known(figures.loss, (share) => `${ONE_PLACE.format(share * 100)} %`)],
   ];
 }

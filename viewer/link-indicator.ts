@@ -1,6 +1,7 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { formatLinkFigures, HEALTH_LABELS, type LinkFigures } from './link-health';
+import { formatLinkFigures, type LinkFigures } from './link-health';
+import { HEALTH_LABELS } from './texts';
 
 /**
  * The link's health as a coloured dot and a Czech label; its figures show beside it on hover or

@@ -4,17 +4,20 @@
 import {
   icePayload,
   VIEWER_ERROR_REASONS,
+  type MessageOf,
   type OfferPayload,
   type ServerToViewer,
   type ViewerErrorReason,
   type ViewerToServer,
+  type WrittenIcePayload,
 } from '../wire';
-import { isAbsent, isJsonObject, isOneOf, isString } from '../wire/guards';
+import { isAbsent, isJsonObject, isKeyOf, isOneOf, isString } from '../wire/guards';
+import type { JsonObject } from '../wire/json';
 
-type FromServer<T extends ServerToViewer['t']> = Extract<ServerToViewer, { t: T }>;
+type FromServer<T extends ServerToViewer['t']> = MessageOf<ServerToViewer, T>;
 
 /** A host's payload (the wire's HostPayload) as the viewer hands it to WebRTC. */
-export type HostPayloadAsRead = OfferPayload | { kind: 'ice'; candidate: RTCIceCandidateInit };
+export type HostPayloadAsRead = OfferPayload | WrittenIcePayload;
 
 /**
  * A message of the wire's ServerToViewer as the viewer reads it: only what
@@ -23,11 +26,11 @@ export type HostPayloadAsRead = OfferPayload | { kind: 'ice'; candidate: RTCIceC
 export type ServerToViewerAsRead =
   /** `ice`: the server's ICE servers, when it has any (a TURN relay among them). */
   | (Pick<FromServer<'joined'>, 't' | 'peerId'> & { ice?: RTCIceServer[] })
+  | (Omit<FromServer<'ice'>, 'ice'> & { ice: RTCIceServer[] })
   /** A reason this viewer does not know arrives as undefined. */
   | (Omit<FromServer<'error'>, 'reason'> & { reason: ViewerErrorReason | undefined })
   | (Omit<FromServer<'signal'>, 'payload'> & { payload: HostPayloadAsRead })
-  | FromServer<'host-left' | 'host-ended' | 'host-back'>
-  | { t: 'ice'; ice: RTCIceServer[] };
+  | FromServer<'host-left' | 'host-back' | 'host-ended'>;
 
 export function viewerJoin(hostId: string, password: string, peerId?: string): ViewerToServer {
   return peerId === undefined
@@ -95,6 +98,36 @@ function iceServers(value: unknown): RTCIceServer[] | undefined {
   return valid ? (value as RTCIceServer[]) : undefined;
 }
 
+const readers: Record<
+  ServerToViewer['t'],
+  (message: JsonObject) => ServerToViewerAsRead | undefined
+> = {
+  joined: (message) => {
+    if (!isString(message.peerId)) return undefined;
+    const ice = iceServers(message.ice);
+    return ice
+      ? { t: 'joined', peerId: message.peerId, ice }
+      : { t: 'joined', peerId: message.peerId };
+  },
+  ice: (message) => {
+    const ice = iceServers(message.ice);
+    return ice && { t: 'ice', ice };
+  },
+  error: (message) => ({
+    t: 'error',
+    reason: isOneOf(message.reason, VIEWER_ERROR_REASONS) ? message.reason : undefined,
+  }),
+  signal: (message) => {
+    const payload = readPayload(message.payload);
+    return payload && { t: 'signal', payload };
+  },
+  // The viewer shows no monitor list.
+  monitors: () => undefined,
+  'host-left': () => ({ t: 'host-left' }),
+  'host-back': () => ({ t: 'host-back' }),
+  'host-ended': () => ({ t: 'host-ended' }),
+};
+
 /** The message a text frame carries; undefined when it is none this viewer knows. */
 export function readServerMessage(text: string): ServerToViewerAsRead | undefined {
   let message: unknown;
@@ -103,34 +136,6 @@ export function readServerMessage(text: string): ServerToViewerAsRead | undefine
   } catch {
     return undefined;
   }
-  if (!isJsonObject(message)) return undefined;
-  switch (message.t) {
-    case 'joined': {
-      if (!isString(message.peerId)) return undefined;
-      const ice = iceServers(message.ice);
-      return ice
-        ? { t: 'joined', peerId: message.peerId, ice }
-        : { t: 'joined', peerId: message.peerId };
-    }
-    case 'error':
-      return {
-        t: 'error',
-        reason: isOneOf(message.reason, VIEWER_ERROR_REASONS) ? message.reason : undefined,
-      };
-    case 'signal': {
-      const payload = readPayload(message.payload);
-      return payload && { t: 'signal', payload };
-    }
-    case 'host-left':
-    case 'host-ended':
-    case 'host-back':
-      return { t: message.t };
-    case 'ice': {
-      const ice = iceServers(message.ice);
-      return ice && { t: 'ice', ice };
-    }
-    case 'monitors': // the viewer shows no monitor list
-    default:
-      return undefined;
-  }
+  if (!isJsonObject(message) || !isKeyOf(message.t, readers)) return undefined;
+  return readers[message.t](message);
 }

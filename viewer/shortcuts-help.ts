@@ -2,6 +2,7 @@ import { css, html, LitElement } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import '@material/web/button/text-button.js';
 import { GESTURES, SHORTCUTS } from './shortcuts';
+import { SHORTCUTS_HELP } from './texts';
 
 const KEY_NAMES: Record<string, string> = {
   ArrowLeft: '←',
@@ -85,7 +86,7 @@ export class ShortcutsHelp extends LitElement {
 
   override render() {
     return html`<dialog aria-labelledby="title">
-      <h2 id="title">Klávesové zkratky</h2>
+      <h2 id="title">${SHORTCUTS_HELP.title}</h2>
       <dl>
         ${SHORTCUTS.map(
           ({ keys, label }) =>
@@ -99,7 +100,7 @@ export class ShortcutsHelp extends LitElement {
         )}
       </dl>
       <div class="actions">
-        <md-text-button @click=${() => this.close()}>Zavřít</md-text-button>
+        <md-text-button @click=${() => this.close()}>${SHORTCUTS_HELP.close}</md-text-button>
       </div>
     </dialog>`;
   }

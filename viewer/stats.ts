@@ -1,4 +1,5 @@
 // The few numbers of the stats overlay, read from the connection's getStats.
+import { STATS } from './texts';
 
 export interface ScreenStats {
   width?: number;
@@ -111,9 +112,9 @@ export function formatStats(stats: ScreenStats): [string, string][] {
   const known = <T>(value: T | undefined, format: (value: T) => string) =>
     value === undefined ? '–' : format(value);
   return [
-    ['Rozlišení', stats.width && stats.height ? `${stats.width} × ${stats.height}` : '–'],
-    ['Snímková frekvence', known(stats.framesPerSecond, (fps) => `${WHOLE.format(fps)} fps`)],
-    ['Datový tok', known(stats.bitrate, formatBitrate)],
-    ['Odezva (RTT)', known(stats.roundTripTime, (ms) => `${WHOLE.format(ms)} ms`)],
+    [STATS.resolution, stats.width && stats.height ? `${stats.width} × ${stats.height}` : '–'],
+    [STATS.frameRate, known(stats.framesPerSecond, (fps) => `${WHOLE.format(fps)} fps`)],
+    [STATS.bitrate, known(stats.bitrate, formatBitrate)],
+    [STATS.roundTrip, known(stats.roundTripTime, (ms) => `${WHOLE.format(ms)} ms`)],
   ];
 }

@@ -1,9 +1,10 @@
 // The wire vocabulary of the signaling protocols, shared by the host (src/), the viewer (viewer/)
-// and the server (server/): message and payload types, and constants. No DOM and no Node: the
+// and the server (server/): its kinds of message, message and payload types, and constants. No DOM and no Node: the
 // browser and the Node type-checks both include this folder. The pure pieces of reading are in
 // json.ts and guards.ts; each side's readers, with their bounds and rules, stay with that side.
 export type { IceServer, MonitorDescriptor } from './common';
-export type { HostToServer, ServerToHost } from './host';
+export { HOST_TO_SERVER, SERVER_TO_HOST, type HostToServer, type ServerToHost } from './host';
+export type { MessageOf } from './kinds';
 export {
   icePayload,
   type AnswerPayload,
@@ -15,9 +16,12 @@ export {
   type SessionDescription,
   type ViewerPayload,
   type WrittenIceCandidate,
+  type WrittenIcePayload,
 } from './payloads';
 export {
+  SERVER_TO_VIEWER,
   VIEWER_ERROR_REASONS,
+  VIEWER_TO_SERVER,
   type ServerToViewer,
   type ViewerErrorReason,
   type ViewerToServer,

@@ -41,11 +41,11 @@ export type WrittenIceCandidate = {
   sdpMLineIndex: number | null;
 };
 
+/** An "ice" payload as host and viewer write it, and as the viewer reads one. */
+export type WrittenIcePayload = { kind: 'ice'; candidate: WrittenIceCandidate };
+
 /** The "ice" payload of a local candidate, as host and viewer both write it. */
-export function icePayload(candidate: LocalIceCandidate): {
-  kind: 'ice';
-  candidate: WrittenIceCandidate;
-} {
+export function icePayload(candidate: LocalIceCandidate): WrittenIcePayload {
   return {
     kind: 'ice',
     candidate: {

@@ -1,7 +1,8 @@
-// The viewer's protocol with the signaling server: one union per direction, named by "t", with
-// the members in the order they are written. See the "Viewer and server" table in
-// server/README.md.
+// The viewer's protocol with the signaling server: its kinds of message per direction, by "t", in
+// the order of the "Viewer and server" table in server/README.md, and the members of each, in the
+// order they are written.
 import type { IceServer, MonitorDescriptor } from './common';
+import type { Messages } from './kinds';
 import type { HostPayload, ViewerPayload } from './payloads';
 
 /** Why the server refuses a viewer ("error"), in the order of server/README.md's table. */
@@ -14,27 +15,47 @@ export const VIEWER_ERROR_REASONS = [
 ] as const;
 export type ViewerErrorReason = (typeof VIEWER_ERROR_REASONS)[number];
 
-export type ViewerToServer<N = number> =
-  /** "peerId" only to resume an earlier one. */
-  | { t: 'viewer-join'; hostId: string; password: string; peerId?: string }
-  | { t: 'signal'; payload: ViewerPayload<N> }
-  | { t: 'viewer-rejoin' };
+export const VIEWER_TO_SERVER = ['viewer-join', 'signal', 'viewer-rejoin'] as const;
 
-export type ServerToViewer<N = number> =
-  | {
-      t: 'joined';
+export const SERVER_TO_VIEWER = [
+  'joined',
+  'ice',
+  'error',
+  'signal',
+  'monitors',
+  'host-left',
+  'host-back',
+  'host-ended',
+] as const;
+
+export type ViewerToServer<N = number> = Messages<
+  (typeof VIEWER_TO_SERVER)[number],
+  {
+    /** "peerId" only to resume an earlier one. */
+    'viewer-join': { hostId: string; password: string; peerId?: string };
+    signal: { payload: ViewerPayload<N> };
+    'viewer-rejoin': object;
+  }
+>;
+
+export type ServerToViewer<N = number> = Messages<
+  (typeof SERVER_TO_VIEWER)[number],
+  {
+    joined: {
       peerId: string;
       name: string;
       monitors: readonly MonitorDescriptor[];
       /** As in "registered": only when the server has ICE servers configured. */
       ice?: readonly IceServer[];
-    }
-  /** The connection is closed after it. */
-  | { t: 'error'; reason: ViewerErrorReason }
-  | { t: 'signal'; payload: HostPayload<N> }
-  | { t: 'monitors'; monitors: readonly MonitorDescriptor[] }
-  | { t: 'host-left' }
-  | { t: 'host-back' }
-  | { t: 'host-ended' }
-  /** Fresh TURN credentials for the viewer's next peer connection, before the last expire. */
-  | { t: 'ice'; ice: readonly IceServer[] };
+    };
+    /** Fresh TURN credentials for the viewer's next peer connection, before the last expire. */
+    ice: { ice: readonly IceServer[] };
+    /** The connection is closed after it. */
+    error: { reason: ViewerErrorReason };
+    signal: { payload: HostPayload<N> };
+    monitors: { monitors: readonly MonitorDescriptor[] };
+    'host-left': object;
+    'host-back': object;
+    'host-ended': object;
+  }
+>;

@@ -40,7 +40,6 @@ interface Relayed {
 export class ClusterRelay implements Routing {
   /** Sockets held here whose code runs elsewhere, by their name in the cluster. */
   private readonly relayed = new Map<string, Relayed>();
-  private readonly names = new WeakMap<SocketConnection, string>();
   /** Clients held elsewhere whose code runs here, by node and name. */
   private readonly remotes = new Map<string, RemoteConnection>();
   private target: RelayTarget | undefined;
@@ -87,26 +86,13 @@ export class ClusterRelay implements Routing {
 
   relay(connection: SocketConnection, node: string, as: 'host' | 'viewer', frame: string): void {
     const name = randomBytes(12).toString('base64url');
-    connection.relayTo(node, as);
+    connection.relayTo(
+      { forward: (body) => this.forward(name, body), closed: (code) => this.closed(name, code) },
+      as,
+    );
     this.relayed.set(name, { connection, node, as, refused: new Set() });
-    this.names.set(connection, name);
     const { address, deviceHash: device } = connection;
     this.bus.send(node, { kind: 'open', client: name, as, address, device, body: frame });
-  }
-
-  forward(connection: SocketConnection, frame: string): void {
-    const name = this.names.get(connection);
-    const relayed = name === undefined ? undefined : this.relayed.get(name);
-    if (name !== undefined && relayed)
-      this.bus.send(relayed.node, { kind: 'frame', client: name, body: frame });
-  }
-
-  closed(connection: SocketConnection, code: number): void {
-    const name = this.names.get(connection);
-    const relayed = name === undefined ? undefined : this.relayed.get(name);
-    if (name === undefined || !relayed) return;
-    this.relayed.delete(name);
-    this.bus.send(relayed.node, { kind: 'closed', client: name, code });
   }
 
   released(code: string): void {
@@ -206,6 +192,19 @@ export class ClusterRelay implements Routing {
     if (connection.sendTextIfRoom(entry.body)) return;
     refused.add(blame);
     this.bus.send(entry.from, { kind: 'no-room', client: entry.client, peerId: blame });
+  }
+
+  /** A later frame of a socket here, to the node its code runs on while it is relayed. */
+  private forward(name: string, body: string): void {
+    const relayed = this.relayed.get(name);
+    if (relayed) this.bus.send(relayed.node, { kind: 'frame', client: name, body });
+  }
+
+  private closed(name: string, code: number): void {
+    const relayed = this.relayed.get(name);
+    if (!relayed) return;
+    this.relayed.delete(name);
+    this.bus.send(relayed.node, { kind: 'closed', client: name, code });
   }
 
   private withRemote(entry: Received, handle: (remote: RemoteConnection) => void): void {

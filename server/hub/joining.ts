@@ -7,8 +7,9 @@ import type { PasswordChecks } from './password-checks';
 import { turnedAway } from './refusals';
 import type { Runs } from './runs';
 import type { HubSettings } from './settings';
+import type { MessageOf } from '../../wire';
 
-type ViewerJoin = Extract<ClientToServer, { t: 'viewer-join' }>;
+type ViewerJoin = MessageOf<ClientToServer, 'viewer-join'>;
 
 export interface JoiningParts {
   readonly runs: Runs;

@@ -1,5 +1,6 @@
 import type { LogSampler } from '../log-sampler';
 import type { Connection } from '../connection';
+import type { FirstMessage } from '../messages';
 import type { ViewerErrorReason } from '../../wire';
 
 /** The close codes the server ends connections with (RFC 6455, section 7.4.1). */
@@ -63,6 +64,11 @@ export function tryAgainLater(why: string, viewerHears?: ViewerErrorReason): Ref
     toViewer: viewerHears !== undefined,
     log: why,
   });
+}
+
+/** What a would-be viewer hears; a host hears nothing. */
+export function viewerOnly<Reason>(message: FirstMessage, reason: Reason): Reason | undefined {
+  return message.t === 'viewer-join' ? reason : undefined;
 }
 
 function answeredAsViewer(connection: Connection, refusal: Refusal): boolean {

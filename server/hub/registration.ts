@@ -10,8 +10,9 @@ import type { PasswordChecks } from './password-checks';
 import { Refusal } from './refusals';
 import type { Runs } from './runs';
 import type { HubSettings } from './settings';
+import type { MessageOf } from '../../wire';
 
-type Registration = Extract<ClientToServer, { t: 'host-register' }>;
+type Registration = MessageOf<ClientToServer, 'host-register'>;
 
 export interface RegistrationParts {
   readonly runs: Runs;

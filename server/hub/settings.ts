@@ -109,8 +109,6 @@ export interface Routing {
     as: 'host' | 'viewer',
     firstFrame: string,
   ): void;
-  forward(connection: SocketConnection, frame: string): void;
-  closed(connection: SocketConnection, code: number): void;
   /** This node no longer runs the code. */
   released(code: string): void;
 }

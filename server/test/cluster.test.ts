@@ -18,6 +18,7 @@ import {
   PASSWORD,
 } from '../../test-support/harness';
 import { RedisServer } from '../../test-support/redis-server';
+import { PRESENCE_MS } from '../cluster/node-bus';
 import { until } from '../../test-support/waiting';
 
 const nodes: TestServer[] = [];
@@ -259,7 +260,8 @@ describe('when Redis is away for longer than a presence lives', () => {
     const viewer = await viewerOf(b, host);
 
     await redis.kill();
-    await new Promise((resolve) => setTimeout(resolve, 6_000));
+    // Redis lets presences lapse on its own clock, not the server's: the outage takes real time.
+    await new Promise((resolve) => setTimeout(resolve, PRESENCE_MS + 1_000));
     await redis.restart();
     await until(
       'both nodes found nobody took them for dead',

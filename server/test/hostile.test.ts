@@ -13,13 +13,17 @@ import {
   payloads,
   PASSWORD,
 } from '../../test-support/harness';
+import { FakeClock } from '../../test-support/fake-clock';
 
 let server: TestServer;
+let clock: FakeClock;
 let bystander: { host: Host; viewer: Viewer };
 
 beforeAll(async () => {
+  clock = new FakeClock();
   server = await startTestServer({
-    // Short enough to test, long enough that a busy machine answers every ping in time.
+    // The wait for a first message and the heartbeat run as the tests move the clock on.
+    clock,
     timing: { firstMessageMs: 1000, heartbeatIntervalMs: 200, heartbeatTimeoutMs: 1500 },
     allowedOrigins: ['https://viewer.example.org'],
   });
@@ -70,11 +74,19 @@ describe('hostile input', () => {
       closeCode: 1008,
     },
     { case: 'a second message before "registered"', frames: [register, register], closeCode: 1008 },
-    { case: 'no message at all', frames: [], closeCode: 1008 },
   ])('closes a connection that sends $case', async ({ frames, closeCode }) => {
     const client = await Client.open(server);
     for (const frame of frames) client.socket.send(frame);
     expect((await client.closing()).code).toBe(closeCode);
+    await bystanderUnharmed();
+  });
+
+  it('closes a connection that sends no message at all', async () => {
+    const client = await Client.open(server);
+    await clock.advance(999);
+    expect(client.socket.readyState).toBe(WebSocket.OPEN);
+    await clock.advance(1);
+    expect((await client.closing()).code).toBe(1008);
     await bystanderUnharmed();
   });
 
@@ -135,6 +147,8 @@ describe('heartbeat', () => {
   it('drops a connection that stops answering pings, and keeps one that answers', async () => {
     const silent = await registerHost(server, PASSWORD, '', { autoPong: false });
     const viewer = await joinViewer(server, silent.code, PASSWORD);
+    // Past the timeout, pinged every 200 ms: the others' pongs come back on every beat.
+    await clock.advance(1_800);
     expect((await silent.client.closing()).code).toBe(1006);
     // Its viewer, which answers pings, stays and hears that the host is gone.
     expect(await viewer.client.next()).toEqual({ t: 'host-left' });

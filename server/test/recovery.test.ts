@@ -68,11 +68,15 @@ describe('the host drops and returns', () => {
   });
 
   it('ends the run when the host does not come back in time', async () => {
-    const s = await server({ timing: { hostAwayMs: 200 } });
+    const clock = new FakeClock();
+    const s = await server({ clock, timing: { hostAwayMs: 200 } });
     const host = await registerHost(s, PASSWORD);
     const viewer = await joinViewer(s, host.code, PASSWORD);
     host.client.socket.terminate();
     expect(await viewer.client.next()).toEqual({ t: 'host-left' });
+    await clock.advance(199);
+    expect(viewer.client.unread).toEqual([]);
+    await clock.advance(1);
     expect(await viewer.client.next()).toEqual({ t: 'host-ended' });
     expect((await viewer.client.closing()).code).toBe(1000);
   });

@@ -15,6 +15,7 @@ import {
   payloads,
   PASSWORD,
 } from '../../test-support/harness';
+import { FakeClock } from '../../test-support/fake-clock';
 
 const servers: TestServer[] = [];
 
@@ -109,12 +110,17 @@ describe('registration', () => {
   });
 
   it('gives the code of a dead connection, with its viewers, to the host registering again', async () => {
-    const server = await startTestServer({ timing: { livenessProbeMs: 200 } });
+    const clock = new FakeClock();
+    const server = await startTestServer({ clock, timing: { livenessProbeMs: 200 } });
     servers.push(server);
     const stale = await registerHost(server, PASSWORD, '', { autoPong: false });
     const viewer = await joinViewer(server, stale.code, PASSWORD);
 
-    const fresh = await registerHost(server, PASSWORD, stale.code, { device: stale.device });
+    const probed = new Promise((resolve) => stale.client.socket.once('ping', resolve));
+    const registering = registerHost(server, PASSWORD, stale.code, { device: stale.device });
+    await probed;
+    await clock.advance(200);
+    const fresh = await registering;
     expect(fresh.code).toBe(stale.code);
     expect((await stale.client.closing()).code).toBe(1006);
     expect(await viewer.client.next()).toEqual({ t: 'host-left' });

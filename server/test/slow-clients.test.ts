@@ -20,6 +20,7 @@ import {
   type Viewer,
   PASSWORD,
 } from '../../test-support/harness';
+import { FakeClock } from '../../test-support/fake-clock';
 import { until } from '../../test-support/waiting';
 
 const MAX_SOCKETS_PER_NETWORK = DEFAULT_LIMITS.maxSocketsPerNetwork;
@@ -282,8 +283,10 @@ describe('a host that does not read', () => {
 
 describe('pongs that echo no ping', () => {
   it('do not keep a connection on: the heartbeat drops it', async () => {
+    const clock = new FakeClock();
     const { log, server, honest } = await scene({
-      // Short enough to test, long enough that a busy machine answers every ping in time.
+      // The heartbeat runs as the test moves the clock on.
+      clock,
       timing: { heartbeatIntervalMs: 200, heartbeatTimeoutMs: 1_500 },
     });
     const host = await registerHost(server, PASSWORD, '', {
@@ -299,6 +302,8 @@ describe('pongs that echo no ping', () => {
         pongs++;
       }, 50),
     );
+    // Past the timeout, pinged every 200 ms: only the honest pair's pongs echo a ping.
+    await clock.advance(1_800);
     const closed = await Promise.race([
       host.client.closed,
       new Promise<never>((_, reject) =>

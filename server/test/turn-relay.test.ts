@@ -84,6 +84,7 @@ describe('coturn with credentials of a code', () => {
     const client = await TurnClient.open(turn);
     clients.push(client);
     expect(await client.allocate(old.username ?? '', old.credential ?? '')).toBe(0);
+    // coturn tells an expired credential by its own clock: the test waits out the 2 s for real.
     await new Promise((expired) => setTimeout(expired, 3_500));
     const fresh = turnCredentials(settings, '271828', Date.now());
     expect({

@@ -159,6 +159,7 @@ describe('failed attempts', () => {
       t: 'error',
       reason: 'rate-limited',
     });
+    // The lock-out is kept by the rate limiter's store on its own clock, not the server's.
     await new Promise((resolve) => setTimeout(resolve, 400));
     await joinViewer(s, host.code, PASSWORD);
   });

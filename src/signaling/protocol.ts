@@ -8,9 +8,11 @@
 import { isInteger, isLosslessNumber, LosslessNumber, stringify } from 'lossless-json';
 import type {
   HostToServer,
+  MessageOf,
   MonitorDescriptor,
   OfferPayload,
   ServerToHost,
+  SessionDescription,
   ViewerPayload,
 } from '../../wire';
 import { isAbsent, isJsonObject, isKeyOf } from '../../wire/guards';
@@ -52,7 +54,7 @@ export class MalformedMessageError extends Error {
  */
 export type HostToServerAsWritten =
   | Exclude<HostToServer, { t: 'to-peer' }>
-  | (Omit<Extract<HostToServer, { t: 'to-peer' }>, 'payload'> & { payload: JsonObject });
+  | (Omit<MessageOf<HostToServer, 'to-peer'>, 'payload'> & { payload: JsonObject });
 
 function monitorList(monitors: readonly MonitorDescriptor[]): MonitorDescriptor[] {
   return monitors.map(({ id, name }) => ({ id, name }));
@@ -159,7 +161,7 @@ function toPlainJson(value: JsonValue): PlainJson {
 // Incoming messages. Members are read in the order the handling needs them:
 // "registered" reads "ice" only when asked, after the code has been taken.
 
-type FromServer<T extends ServerToHost['t']> = Extract<ServerToHost, { t: T }>;
+type FromServer<T extends ServerToHost['t']> = MessageOf<ServerToHost, T>;
 
 /**
  * A message of the wire's ServerToHost as the host reads it: "registered"
@@ -214,7 +216,7 @@ export function readIncomingMessage(message: JsonObject): ServerToHostAsRead | u
 
 /** A payload of the wire's ViewerPayload as the host hands it to WebRTC. */
 export type ViewerPayloadAsRead =
-  | { kind: 'answer'; description: { type: RTCSdpType; sdp: string } }
+  | { kind: 'answer'; description: SessionDescription<RTCSdpType> }
   | { kind: 'ice'; candidate: RTCIceCandidateInit };
 
 function readAnswer(payload: JsonObject): ViewerPayloadAsRead {

@@ -1,0 +1,93 @@
+import { HOST_TO_SERVER, VIEWER_TO_SERVER } from '../../wire';
+import { isOneOf } from '../../wire/guards';
+import type { Clock } from '../clock';
+import { isCode } from '../code-store';
+import { isHeldHere, type Connection, type Role } from '../connection';
+import { OFFER_BYTES, OFFER_MESSAGES } from '../host-session';
+import type { ClientToServer, FirstMessage } from '../messages';
+import { TrafficBudget, type TrafficRate } from '../rate-limits';
+import { Refusal, tryAgainLater, viewerOnly } from './refusals';
+import type { Runs } from './runs';
+import type { Limits, Routing } from './settings';
+
+// What a relayed client may send once its first message is answered: its side's kinds but that.
+const LATER_MESSAGES = {
+  host: HOST_TO_SERVER.filter((t) => t !== 'host-register'),
+  viewer: VIEWER_TO_SERVER.filter((t) => t !== 'viewer-join'),
+};
+
+/**
+ * The hub's part in a cluster: a first message whose code another node runs has its client
+ * relayed there, and a client relayed from here sends only what its role there allows.
+ */
+export class ClusterRouting {
+  /** What a node that holds a host relayed to another lets through before reading it. */
+  private readonly relayedHostTraffic: TrafficRate;
+
+  constructor(
+    private readonly routing: Routing,
+    private readonly runs: Runs,
+    limits: Limits,
+    private readonly clock: Clock,
+  ) {
+    this.relayedHostTraffic = relayedHostTraffic(limits);
+  }
+
+  /**
+   * Whether another node runs the client's code: then a client of this node is relayed there,
+   * and one relayed here, whose code has moved meanwhile, is told to try again.
+   */
+  async runsElsewhere(
+    connection: Connection,
+    message: FirstMessage,
+    frame: string,
+  ): Promise<boolean> {
+    if (!this.routing.available) throw unavailable(message);
+    const code = message.hostId;
+    if (!isCode(code) || this.runs.has(code)) return false;
+    const home = await this.routing.homeOf(code);
+    if (!connection.isOpen) return true;
+    if ('restore' in home) {
+      // A run whose node died: its viewers may resume here.
+      this.runs.restore(home.restore.map((peerId) => ({ code, peerId })));
+      return false;
+    }
+    if (!isHeldHere(connection)) throw unavailable(message);
+    const as = message.t === 'host-register' ? 'host' : 'viewer';
+    if (as === 'host') {
+      connection.budget = new TrafficBudget(this.relayedHostTraffic, () => this.clock.elapsed());
+    }
+    this.routing.relay(connection, home.node, as, frame);
+    return true;
+  }
+
+  /** What a first message's failure is told as: while the shared state does not answer, that. */
+  failure(error: unknown, message: FirstMessage): unknown {
+    return error instanceof Refusal || this.routing.available ? error : unavailable(message);
+  }
+}
+
+/** Refuses what a relayed client's role does not allow, as the node that runs its code would. */
+export function checkRelayedMessage(
+  role: Extract<Role, { kind: 'relayed' }>,
+  message: ClientToServer,
+): void {
+  if (!isOneOf(message.t, LATER_MESSAGES[role.as])) {
+    throw new Refusal(`${message.t} is not a ${role.as} message here`);
+  }
+}
+
+/** The shared state does not answer: a host tries again in a moment, a viewer waits. */
+function unavailable(message: FirstMessage): Refusal {
+  return tryAgainLater('cluster state unavailable', viewerOnly(message, 'host-offline'));
+}
+
+/** A relayed host's budget on the node that holds it: its own, and answers to every viewer. */
+function relayedHostTraffic(limits: Limits): TrafficRate {
+  const { hostTraffic, maxViewersPerHost } = limits;
+  return {
+    ...hostTraffic,
+    messageBurst: hostTraffic.messageBurst + maxViewersPerHost * OFFER_MESSAGES,
+    byteBurst: hostTraffic.byteBurst + maxViewersPerHost * OFFER_BYTES,
+  };
+}
