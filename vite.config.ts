@@ -16,7 +16,7 @@ function buildTimeSettings() {
 
 /**
  * Puts the host page's style sheet (theme and font faces) into the page itself: one request
- * fewer before the first paint. The file stays, for the viewer that links it too.
+ * fewer before the first paint.
  */
 function hostStylesInline(): Plugin {
   return {
@@ -30,7 +30,9 @@ function hostStylesInline(): Plugin {
           /<link rel="stylesheet" crossorigin href="\/([^"]+\.css)">/g,
           (link, fileName: string) => {
             const sheet = bundle[fileName];
-            return sheet?.type === 'asset' ? `<style>${String(sheet.source)}</style>` : link;
+            if (sheet?.type !== 'asset') return link;
+            delete bundle[fileName];
+            return `<style>${String(sheet.source)}</style>`;
           },
         );
       },
@@ -41,12 +43,29 @@ function hostStylesInline(): Plugin {
 export default defineConfig({
   define: buildTimeSettings(),
   plugins: [hostStylesInline()],
-  build: {
-    target: 'es2022',
-    rolldownOptions: {
-      input: {
-        host: resolve(import.meta.dirname, 'index.html'),
-        viewer: resolve(import.meta.dirname, 'viewer/index.html'),
+  build: { target: 'es2022' },
+  // Each page is built on its own: the host page then loads one script, instead of its own part
+  // and a part shared with the viewer, which gzip each without the other.
+  builder: {
+    sharedConfigBuild: true,
+    async buildApp(builder) {
+      await builder.build(builder.environments.client);
+      await builder.build(builder.environments.viewer);
+    },
+  },
+  environments: {
+    client: {
+      build: {
+        // The page has no module to preload: a polyfill for preloading would go unused.
+        modulePreload: { polyfill: false },
+        rolldownOptions: { input: { host: resolve(import.meta.dirname, 'index.html') } },
+      },
+    },
+    viewer: {
+      consumer: 'client',
+      build: {
+        emptyOutDir: false,
+        rolldownOptions: { input: { viewer: resolve(import.meta.dirname, 'viewer/index.html') } },
       },
     },
   },
