@@ -50,6 +50,7 @@ const LIFTED = {
   maxUnidentified: 1_000_000,
   maxUnidentifiedPerNetwork: 1_000_000,
   maxSocketsPerNetwork: 1_000_000,
+  connectionRate: { perSecond: 1_000_000, burst: 1_000_000 },
   checksPerMinute: 1_000_000,
   pendingChecksPerNetwork: 1_000_000,
   passwordHashesAtOnce: 4,
