@@ -61,6 +61,16 @@ export interface ViewerPlatform {
   clearTimeout(handle: unknown): void;
   /** Uniform in [0, 1). */
   random(): number;
+  /** Undefined where the browser cannot ask for key frames: the viewer waits for them. */
+  askForKeyFrames(receiver: RTCRtpReceiver): KeyFrameAsker | undefined;
+}
+
+/** Asks the host for a key frame through one video receiver, until one comes. */
+export interface KeyFrameAsker {
+  /** The connection is up. */
+  connected(): void;
+  /** The connection is gone. */
+  stop(): void;
 }
 
 export type Phase = 'idle' | 'joining' | 'joined' | 'reconnecting' | 'ended' | 'failed';
@@ -104,6 +114,7 @@ export class ViewerSession {
   control: RTCDataChannel | undefined;
   peer: PeerConnection | undefined;
 
+  private keyFrames: KeyFrameAsker | undefined;
   private credentials = { code: '', password: '' };
   private socket: ViewerSocket | undefined;
   private retry: unknown;
@@ -257,9 +268,12 @@ export class ViewerSession {
     peer.onicecandidate = ({ candidate }) => {
       if (candidate && isCurrent()) this.send(iceSignal(candidate));
     };
-    peer.ontrack = ({ streams }) => {
+    peer.ontrack = ({ streams, receiver }) => {
       if (!isCurrent()) return;
       this.stream = streams[0];
+      if (receiver.track.kind === 'video') {
+        this.keyFrames ??= this.platform.askForKeyFrames(receiver);
+      }
       this.onChange();
     };
     peer.ondatachannel = ({ channel }) => {
@@ -270,7 +284,10 @@ export class ViewerSession {
       this.onChange();
     };
     peer.onconnectionstatechange = () => {
-      if (isCurrent()) this.onChange();
+      if (!isCurrent()) return;
+      // A still screen's first frame could be a second away: the host is asked for it now.
+      if (peer.connectionState === 'connected') this.keyFrames?.connected();
+      this.onChange();
     };
     peer.onicecandidateerror = ({ errorCode, url }) => {
       if (!isCurrent() || errorCode !== TURN_UNAUTHORIZED || !isTurnUrl(url)) return;
@@ -329,6 +346,8 @@ export class ViewerSession {
 
   private closePeer(): void {
     this.peer?.close();
+    this.keyFrames?.stop();
+    this.keyFrames = undefined;
     this.peer = undefined;
     this.stream = undefined;
     this.control = undefined;
