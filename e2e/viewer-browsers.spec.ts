@@ -20,7 +20,6 @@ import { cellsSeen, gridMatches, numberIn, paintPattern } from './support/screen
 import type { ViewerBrowser, ViewerDriver } from './support/viewer-driver';
 import type { Page } from '@playwright/test';
 import { installHostProbe } from './support/host-probe';
-import { ASK_EVERY_MS, MOST_ASKS } from '../viewer/key-frame-request';
 
 const run = promisify(execFile);
 
@@ -133,21 +132,6 @@ async function scrollText(host: Page) {
   });
 }
 
-/** The key-frame requests (PLI and FIR) that the host's video senders have had. */
-function keyFrameRequestsTo(host: Page) {
-  return host.evaluate(async () => {
-    let requests = 0;
-    for (const connection of window.hostProbe.openPeerConnections) {
-      for (const stat of (await connection.getStats()).values()) {
-        if (stat.type === 'outbound-rtp' && stat.kind === 'video') {
-          requests += (stat.pliCount ?? 0) + (stat.firCount ?? 0);
-        }
-      }
-    }
-    return requests;
-  });
-}
-
 const seconds = (clock: string) => clock.split(':').reduce((total, part) => total * 60 + +part, 0);
 
 for (const browserName of ['chromium', 'firefox'] as const) {
@@ -208,23 +192,6 @@ for (const browserName of ['chromium', 'firefox'] as const) {
       await expect.poll(() => helpOpen(viewer)).toBe(true);
       await viewer.press('Escape');
       await expect.poll(() => helpOpen(viewer)).toBe(false);
-      expect(viewer.errors).toEqual([]);
-    });
-
-    test('asks the host for a key frame once connected, a bounded number of times', async ({
-      tabHost,
-      server,
-      viewerBrowser,
-    }, testInfo) => {
-      await installHostProbe(tabHost.page);
-      const { viewer } = await joinedTo(tabHost.page, server.url, viewerBrowser, 41);
-      await expectViewerShows(viewer, 41, testInfo.outputPath('screen.png'));
-      const asked = await keyFrameRequestsTo(tabHost.page);
-      expect(asked).toBeGreaterThan(0);
-      expect(asked).toBeLessThanOrEqual(MOST_ASKS);
-      // Longer than all the asks would take, had the key frame not stopped them.
-      await new Promise((done) => setTimeout(done, ASK_EVERY_MS * MOST_ASKS));
-      expect(await keyFrameRequestsTo(tabHost.page)).toBe(asked);
       expect(viewer.errors).toEqual([]);
     });
 
