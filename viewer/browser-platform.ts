@@ -1,7 +1,7 @@
 import { buildSettings } from '../src/settings';
 import { codecOrder } from './codec-preference';
 import { readDiagnostics } from './diagnostics';
-import type { KeyFrameAsker, SocketHandlers, ViewerPlatform, ViewerSocket } from './session';
+import type { SocketHandlers, ViewerPlatform, ViewerSocket } from './session';
 
 /** The page's own origin: the reference server serves this page and speaks on the same port. */
 function signalingUrl(): string {
@@ -19,19 +19,6 @@ function openSocket(handlers: SocketHandlers): ViewerSocket {
   return {
     send: (text) => socket.send(text),
     close: () => socket.close(),
-  };
-}
-
-/** Through an encoded transform on the receiver, where the browser has one (Chromium, Firefox). */
-function askForKeyFrames(receiver: RTCRtpReceiver): KeyFrameAsker | undefined {
-  if (typeof RTCRtpScriptTransform !== 'function') return undefined;
-  const worker = new Worker(new URL('./key-frame-request.worker.ts', import.meta.url), {
-    type: 'module',
-  });
-  receiver.transform = new RTCRtpScriptTransform(worker);
-  return {
-    connected: () => worker.postMessage('connected'),
-    stop: () => worker.terminate(),
   };
 }
 
@@ -54,6 +41,5 @@ export function browserPlatform(): ViewerPlatform {
     setTimeout: (callback, ms) => window.setTimeout(callback, ms),
     clearTimeout: (handle) => window.clearTimeout(handle as number | undefined),
     random: Math.random,
-    askForKeyFrames,
   };
 }

@@ -61,16 +61,6 @@ export interface ViewerPlatform {
   clearTimeout(handle: unknown): void;
   /** Uniform in [0, 1). */
   random(): number;
-  /** Undefined where the browser cannot ask for key frames: the viewer waits for them. */
-  askForKeyFrames(receiver: RTCRtpReceiver): KeyFrameAsker | undefined;
-}
-
-/** Asks the host for a key frame through one video receiver, until one comes. */
-export interface KeyFrameAsker {
-  /** The connection is up. */
-  connected(): void;
-  /** The connection is gone. */
-  stop(): void;
 }
 
 export type Phase = 'idle' | 'joining' | 'joined' | 'reconnecting' | 'ended' | 'failed';
@@ -114,7 +104,6 @@ export class ViewerSession {
   control: RTCDataChannel | undefined;
   peer: PeerConnection | undefined;
 
-  private keyFrames: KeyFrameAsker | undefined;
   private credentials = { code: '', password: '' };
   private socket: ViewerSocket | undefined;
   private retry: unknown;
@@ -268,12 +257,9 @@ export class ViewerSession {
     peer.onicecandidate = ({ candidate }) => {
       if (candidate && isCurrent()) this.send(iceSignal(candidate));
     };
-    peer.ontrack = ({ streams, receiver }) => {
+    peer.ontrack = ({ streams }) => {
       if (!isCurrent()) return;
       this.stream = streams[0];
-      if (receiver.track.kind === 'video') {
-        this.keyFrames ??= this.platform.askForKeyFrames(receiver);
-      }
       this.onChange();
     };
     peer.ondatachannel = ({ channel }) => {
@@ -284,10 +270,7 @@ export class ViewerSession {
       this.onChange();
     };
     peer.onconnectionstatechange = () => {
-      if (!isCurrent()) return;
-      // A still screen's first frame could be a second away: the host is asked for it now.
-      if (peer.connectionState === 'connected') this.keyFrames?.connected();
-      this.onChange();
+      if (isCurrent()) this.onChange();
     };
     peer.onicecandidateerror = ({ errorCode, url }) => {
       if (!isCurrent() || errorCode !== TURN_UNAUTHORIZED || !isTurnUrl(url)) return;
@@ -346,8 +329,6 @@ export class ViewerSession {
 
   private closePeer(): void {
     this.peer?.close();
-    this.keyFrames?.stop();
-    this.keyFrames = undefined;
     this.peer = undefined;
     this.stream = undefined;
     this.control = undefined;

@@ -113,9 +113,8 @@ export class FakePeerConnection implements PeerConnection {
     this.onicecandidate?.({ candidate } as RTCPeerConnectionIceEvent);
   }
 
-  emitTrack(stream: MediaStream, kind = 'video'): void {
-    const receiver = { track: { kind } };
-    this.ontrack?.({ streams: [stream], receiver } as unknown as RTCTrackEvent);
+  emitTrack(stream: MediaStream): void {
+    this.ontrack?.({ streams: [stream] } as unknown as RTCTrackEvent);
   }
 
   emitDataChannel(channel: Partial<RTCDataChannel>): void {
@@ -138,8 +137,6 @@ export function fakeViewerPlatform(random = 0.5) {
   const peers: FakePeerConnection[] = [];
   const timers: { callback: () => void; ms: number; cleared: boolean }[] = [];
   const options: { hold?: HeldStep; relayOnly?: boolean } = {};
-  /** For each receiver asked through, in order: what the session told its asker. */
-  const keyFrameAsks: { kind: string; told: string[] }[] = [];
   const platform: ViewerPlatform = {
     openSocket(handlers) {
       const socket = new FakeSocket(handlers);
@@ -165,15 +162,10 @@ export function fakeViewerPlatform(random = 0.5) {
       return options.relayOnly ?? false;
     },
     random: () => random,
-    askForKeyFrames(receiver) {
-      const asks = { kind: receiver.track.kind, told: [] as string[] };
-      keyFrameAsks.push(asks);
-      return { connected: () => asks.told.push('connected'), stop: () => asks.told.push('stop') };
-    },
   };
   /** Runs the timers that are due in order, as time passing would. */
   function runTimers(): void {
     for (const timer of timers.splice(0)) if (!timer.cleared) timer.callback();
   }
-  return { platform, sockets, peers, timers, runTimers, options, keyFrameAsks };
+  return { platform, sockets, peers, timers, runTimers, options };
 }

@@ -167,31 +167,6 @@ describe('answering the host', () => {
     },
   );
 
-  it('asks for key frames through the video receiver once connected, until the connection goes', async () => {
-    const { session, fake, socket } = joinedSession();
-    socket.receive(OFFER);
-    await settle();
-    const [first] = fake.peers;
-    const stream = { id: 'screen' } as MediaStream;
-    first.emitTrack(stream, 'audio');
-    first.emitTrack(stream);
-    first.setConnectionState('connecting');
-    expect(fake.keyFrameAsks).toEqual([{ kind: 'video', told: [] }]);
-    first.setConnectionState('connected');
-    first.setConnectionState('disconnected');
-    first.setConnectionState('connected');
-
-    socket.receive(offer('offer-2'));
-    await settle();
-    fake.peers[1].emitTrack(stream);
-    first.setConnectionState('connected');
-    session.leave();
-    expect(fake.keyFrameAsks).toEqual([
-      { kind: 'video', told: ['connected', 'connected', 'stop'] },
-      { kind: 'video', told: ['stop'] },
-    ]);
-  });
-
   it('holds the control channel and reports its changes', async () => {
     const { session, peer, onChange } = await watchingSession();
     const channel: Partial<RTCDataChannel> = { label: 'control', readyState: 'open' };
