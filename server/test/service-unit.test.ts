@@ -104,7 +104,7 @@ it('the example environment file, with the unit, is settings the server takes', 
     port: 443,
     dataDir: '/var/lib/quintrel',
     tlsFiles: { cert: '/run/credentials/quintrel-server.service/cert.pem' },
-    turn: { lifetimeS: 86_400 },
+    turn: { lifetimeS: 3600 },
     metrics: { host: '10.0.0.11', port: 9464 },
   });
 });
