@@ -19,7 +19,7 @@ import { startHost } from './support/host-screen';
 import { cellsSeen, gridMatches, numberIn, paintPattern } from './support/screen-pattern';
 import type { ViewerBrowser, ViewerDriver } from './support/viewer-driver';
 import type { Page } from '@playwright/test';
-import { installHostProbe } from './support/host-probe';
+import { hostVideoCodecs, installHostProbe } from './support/host-probe';
 
 const run = promisify(execFile);
 
@@ -228,6 +228,28 @@ for (const browserName of ['chromium', 'firefox'] as const) {
       await viewer.type(`${host.password} `);
       await viewer.press('Enter');
       await expectViewerWatching(viewer);
+    });
+
+    // Firefox without its downloaded H.264 plugin decodes VP8, VP9 and AV1 only.
+    test('is sent H.264 where its browser decodes it, else AV1, and shows the screen', async ({
+      tabHost,
+      server,
+      viewerBrowser,
+    }, testInfo) => {
+      await installHostProbe(tabHost.page);
+      const { viewer } = await joinedTo(tabHost.page, server.url, viewerBrowser, 41);
+      await expectViewerWatching(viewer);
+      const decodesH264 = await viewer.evaluate(
+        () =>
+          RTCRtpReceiver.getCapabilities('video')?.codecs.some(
+            (c) => c.mimeType === 'video/H264' && /packetization-mode=1/.test(c.sdpFmtpLine ?? ''),
+          ) ?? false,
+        null,
+      );
+      await expect
+        .poll(() => hostVideoCodecs(tabHost.page), { timeout: 15_000 })
+        .toEqual([decodesH264 ? 'video/H264' : 'video/AV1']);
+      await expectViewerShows(viewer, 41, testInfo.outputPath('screen.png'));
     });
 
     test('says so when it may only relay and the server names no relay', async ({
