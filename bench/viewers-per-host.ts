@@ -191,7 +191,7 @@ function summary(figures: readonly WindowFigures[], fps: number) {
   };
 }
 
-/** A line per configuration as it is done: the whole run takes a quarter of an hour. */
+/** A line per configuration as it is done: the whole run takes half an hour. */
 function progress(what: string, windows: readonly CountFigures[]): void {
   const rates = windows.map((f) => `${f.viewers}: ${f.minFps} fps`).join(', ');
   console.error(`viewers per host, ${what}: ${rates}`);
