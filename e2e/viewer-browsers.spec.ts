@@ -303,7 +303,16 @@ for (const browserName of ['chromium', 'firefox'] as const) {
       viewerBrowser,
     }) => {
       await installHostProbe(tabHost.page);
-      const { viewer } = await joinedTo(tabHost.page, server.url, viewerBrowser, 5);
+      const host = await startHost(tabHost.page, server.url);
+      await paintPattern(tabHost.page, 5);
+      const viewer = await viewerBrowser.newViewer();
+      // H.264's and VP8's frames come in pieces at this bitrate; those of AV1, which Firefox is
+      // sent, come often enough that the picture reads as late instead.
+      const codec = browserName === 'firefox' ? '&codec=vp8' : '';
+      await viewer.goto(`${server.url}/viewer/?code=${host.code}${codec}`);
+      await expect.poll(() => focused(viewer)).toBe('Heslo');
+      await viewer.type(host.password);
+      await viewer.press('Enter');
       await expectViewerWatching(viewer);
 
       // Scrolling text at a trickle of a bitrate: frames come in pieces, seconds apart.
