@@ -11,7 +11,15 @@ import { underAttack } from './under-attack.ts';
 import { updateBenchmarksFile } from './support/benchmarks-file.ts';
 import { round, runContext } from './support/measure.ts';
 import { printResult, writeResult, type BenchResult } from './support/report.ts';
-import { barePair, product, productThroughTurn, productVp8 } from './support/stacks.ts';
+import {
+  barePair,
+  product,
+  productAv1,
+  productThroughTurn,
+  productVp8,
+  productVp9,
+  type StackKind,
+} from './support/stacks.ts';
 import { viewersPerHost } from './viewers-per-host.ts';
 
 const { values } = parseArgs({
@@ -20,6 +28,9 @@ const { values } = parseArgs({
     joins: { type: 'string', default: '15' },
     changes: { type: 'string', default: '120' },
     viewers: { type: 'string', default: '1,2,4,8' },
+    'viewer-stacks': { type: 'string', default: 'bare,h264,vp8,vp9,av1' },
+    sizes: { type: 'string', default: '720p,1080p,2560x1600' },
+    'no-variants': { type: 'boolean', default: false },
     warmup: { type: 'string', default: '2' },
     window: { type: 'string', default: '5' },
     connections: { type: 'string', default: '1000,10000' },
@@ -38,13 +49,28 @@ const { values } = parseArgs({
 });
 const numbers = (list: string) => list.split(',').map(Number);
 const stacks = [barePair, product];
+// The viewers-per-host stacks: the bare pair, and the product with viewers asking for each codec.
+const viewerStacks: Record<string, StackKind> = {
+  bare: barePair,
+  h264: product,
+  vp8: productVp8,
+  vp9: productVp9,
+  av1: productAv1,
+};
+const chosenOf = <T>(list: string, from: Record<string, T>): T[] =>
+  list.split(',').map((id) => {
+    if (!(id in from)) throw new Error(`unknown ${id}: pick from ${Object.keys(from).join(', ')}`);
+    return from[id];
+  });
 
 const benchmarks: Record<string, () => Promise<BenchResult>> = {
   'first-frame': () => timeToFirstFrame(stacks, Number(values.joins)),
   'glass-to-glass': () => glassToGlass([...stacks, productThroughTurn], Number(values.changes)),
   'viewers-per-host': () =>
-    viewersPerHost([...stacks, productVp8], {
+    viewersPerHost(chosenOf(values['viewer-stacks'], viewerStacks), {
       counts: numbers(values.viewers),
+      sizes: values.sizes.split(','),
+      variants: !values['no-variants'],
       warmupSeconds: Number(values.warmup),
       windowSeconds: Number(values.window),
     }),

@@ -6,10 +6,14 @@ import { pinTree, round, sleep, treeCpuSeconds } from './support/measure.ts';
 import type { InboundSample, OutboundSample } from './support/page-globals.ts';
 import { measureReadability, type Readability } from './support/readability.ts';
 import type { BenchResult, Row } from './support/report.ts';
-import { product, type StackKind } from './support/stacks.ts';
+import { product, productAv1, productVp8, productVp9, type StackKind } from './support/stacks.ts';
 
 export interface ViewersOptions {
   counts: number[];
+  /** Names of SIZES to measure. */
+  sizes: string[];
+  /** Whether to run the variants at 1080p too. */
+  variants: boolean;
   warmupSeconds: number;
   windowSeconds: number;
 }
@@ -50,6 +54,10 @@ const GOAL_FPS = 25;
 const TABLET_FPS = 15;
 // On the code screen, whose capture is slow itself: this share of what one viewer decodes.
 const CODE_SHARE = 0.9;
+// A viewer whose browser has no H.264 may cost the host this many times what an H.264 viewer does.
+const CODEC_COST_SHARE = 1.5;
+// How well the code screen should read at 1080p with the most viewers: PSNR's 10th percentile.
+const GOAL_PSNR_P10_DB = 44;
 
 interface Sample {
   at: number;
@@ -183,7 +191,7 @@ function summary(figures: readonly WindowFigures[], fps: number) {
   };
 }
 
-/** A line per configuration as it is done: the whole run takes a quarter of an hour. */
+/** A line per configuration as it is done: the whole run takes half an hour. */
 function progress(what: string, windows: readonly CountFigures[]): void {
   const rates = windows.map((f) => `${f.viewers}: ${f.minFps} fps`).join(', ');
   console.error(`viewers per host, ${what}: ${rates}`);
@@ -191,20 +199,88 @@ function progress(what: string, windows: readonly CountFigures[]): void {
 
 const verdict = (met: boolean) => (met ? 'met' : 'missed');
 
-/** The goal lines for the product's figures of this run. */
+const at = (windows: readonly CountFigures[] | undefined, viewers: number) =>
+  windows?.find((f) => f.viewers === viewers);
+
+/** The goal lines for the product's figures of this run, for the sizes it measured. */
 function productGoals(measured: Record<string, CountFigures[]>, most: number): string[] {
-  const at = (key: string, viewers: number) =>
-    measured[key]?.find((f) => f.viewers === viewers)?.minFps ?? 0;
-  const synthetic = at(`synthetic 1080p ${product.name}`, most);
-  const codeOne = at(`code 1080p ${product.name}`, 1);
-  const codeMost = at(`code 1080p ${product.name}`, most);
-  const tablet = summary(measured[`synthetic ${TABLET} ${product.name}`] ?? [], TABLET_FPS);
-  const tabletCode = summary(measured[`code ${TABLET} ${product.name}`] ?? [], TABLET_FPS);
-  return [
-    `goal ${most} viewers at 1080p each ≥ ${GOAL_FPS} fps (synthetic, ${product.name}): the slowest decoded ${synthetic} fps: ${verdict(synthetic >= GOAL_FPS)}`,
-    `goal ${most} viewers at 1080p each ≥ ${CODE_SHARE * 100} % of one viewer's rate (code, ${product.name}): the slowest decoded ${codeMost} fps against ${codeOne} for one viewer (${Math.round((100 * codeMost) / Math.max(codeOne, 0.1))} %): ${verdict(codeMost >= CODE_SHARE * codeOne)}`,
-    `${TABLET}, ${product.name}: ${tablet.mostViewers} viewers at ≥ ${TABLET_FPS} fps on the synthetic screen, ${tabletCode.mostViewers} on the code screen (reported)`,
-  ];
+  const lines: string[] = [];
+  const synthetic = measured[`synthetic 1080p ${product.name}`];
+  if (synthetic) {
+    const slowest = at(synthetic, most)?.minFps ?? 0;
+    lines.push(
+      `goal ${most} viewers at 1080p each ≥ ${GOAL_FPS} fps (synthetic, ${product.name}): the slowest decoded ${slowest} fps: ${verdict(slowest >= GOAL_FPS)}`,
+    );
+  }
+  const code = measured[`code 1080p ${product.name}`];
+  if (code) {
+    const [codeOne, codeMost] = [at(code, 1)?.minFps ?? 0, at(code, most)?.minFps ?? 0];
+    lines.push(
+      `goal ${most} viewers at 1080p each ≥ ${CODE_SHARE * 100} % of one viewer's rate (code, ${product.name}): the slowest decoded ${codeMost} fps against ${codeOne} for one viewer (${Math.round((100 * codeMost) / Math.max(codeOne, 0.1))} %): ${verdict(codeMost >= CODE_SHARE * codeOne)}`,
+    );
+  }
+  const tablet = measured[`synthetic ${TABLET} ${product.name}`];
+  const tabletCode = measured[`code ${TABLET} ${product.name}`];
+  if (tablet && tabletCode) {
+    lines.push(
+      `${TABLET}, ${product.name}: ${summary(tablet, TABLET_FPS).mostViewers} viewers at ≥ ${TABLET_FPS} fps on the synthetic screen, ${summary(tabletCode, TABLET_FPS).mostViewers} on the code screen (reported)`,
+    );
+  }
+  return lines;
+}
+
+/** The rate every viewer must keep; the code screen's capture is slow itself. */
+function keptFps(source: Source, size: string, windows: readonly CountFigures[]): number {
+  const goal = size === TABLET ? TABLET_FPS : GOAL_FPS;
+  if (source === 'synthetic') return goal;
+  return Math.min(goal, round(CODE_SHARE * (windows[0]?.minFps ?? 0)));
+}
+
+const readsAsWell = (r: Readability, than: Readability) =>
+  r.psnrP10Db >= than.psnrP10Db && r.ssimP10 >= than.ssimP10;
+
+/**
+ * The goal lines for viewers whose browser has no H.264, at 1080p: what each added one costs the
+ * host against an H.264 viewer, how well it reads the code screen against H.264, and the
+ * readability asked of the code screen with the most viewers.
+ */
+function codecGoals(
+  measured: Record<string, CountFigures[]>,
+  costs: Record<string, number | null>,
+  most: number,
+): string[] {
+  const lines: string[] = [];
+  for (const kind of [productVp8, productVp9, productAv1]) {
+    for (const source of SOURCES) {
+      const h264 = costs[`${source} 1080p ${product.name}`];
+      const other = costs[`${source} 1080p ${kind.name}`];
+      if (h264 === undefined || h264 === null || other === undefined) continue;
+      lines.push(
+        other === null
+          ? `goal ${kind.name} costs the host ≤ ${CODEC_COST_SHARE}× an H.264 viewer at 1080p (${source}): too few counts keep up for a cost per added viewer, against +${h264} for H.264: missed`
+          : `goal ${kind.name} costs the host ≤ ${CODEC_COST_SHARE}× an H.264 viewer at 1080p (${source}): +${other} host cores per added viewer against +${h264} (${round(other / Math.max(h264, 0.01), 2)}×): ${verdict(other <= CODEC_COST_SHARE * h264)}`,
+      );
+    }
+    const h264Code = measured[`code 1080p ${product.name}`];
+    const code = measured[`code 1080p ${kind.name}`];
+    if (!h264Code || !code) continue;
+    for (const viewers of [1, most]) {
+      const [r, than] = [at(code, viewers)?.readability, at(h264Code, viewers)?.readability];
+      if (!r || !than) continue;
+      lines.push(
+        `goal ${kind.name} reads the code screen at 1080p at least as well as H.264, ${viewers} viewer(s): PSNR p10 ${r.psnrP10Db} dB against ${than.psnrP10Db}, SSIM p10 ${r.ssimP10} against ${than.ssimP10}: ${verdict(readsAsWell(r, than))}`,
+      );
+    }
+  }
+  for (const kind of [product, productVp8, productVp9, productAv1]) {
+    const figures = at(measured[`code 1080p ${kind.name}`], most);
+    if (!figures?.readability) continue;
+    const { psnrP10Db } = figures.readability;
+    lines.push(
+      `goal the code screen at 1080p reads at PSNR p10 ≥ ${GOAL_PSNR_P10_DB} dB with ${most} viewers each ≥ ${GOAL_FPS} fps (${kind.name}): ${psnrP10Db} dB, the slowest decoded ${figures.minFps} fps: ${verdict(psnrP10Db >= GOAL_PSNR_P10_DB && figures.minFps >= GOAL_FPS)}`,
+    );
+  }
+  return lines;
 }
 
 /** One line per codec, variant and load: how readable the code screen stays at 1080p. */
@@ -229,16 +305,21 @@ export async function viewersPerHost(
   const rows: Row[] = [];
   const goals: string[] = [];
   const measured: Record<string, CountFigures[]> = {};
+  const costs: Record<string, number | null> = {};
   for (const source of SOURCES) {
-    for (const [size, screen] of Object.entries(SIZES)) {
+    for (const size of options.sizes) {
+      const screen = SIZES[size];
+      if (!screen)
+        throw new Error(`unknown size ${size}: pick from ${Object.keys(SIZES).join(', ')}`);
       for (const kind of kinds) {
         const windows = await measureCounts(kind, source, screen, options.counts, options);
         const key = `${source} ${size} ${kind.name}`;
         measured[key] = windows;
         progress(key, windows);
         rows.push(...windows.map((f) => row({ source, size, stack: kind.name }, f)));
-        const fps = size === TABLET ? TABLET_FPS : GOAL_FPS;
+        const fps = keptFps(source, size, windows);
         const { mostViewers, hostCoresPerAddedViewer } = summary(windows, fps);
+        costs[key] = hostCoresPerAddedViewer;
         goals.push(
           `${key}: ${mostViewers} viewers keep ≥ ${fps} fps; ${hostCoresPerAddedViewer === null ? `too few counts at ${fps} fps for a cost per added viewer` : `+${hostCoresPerAddedViewer} host cores per added viewer`}`,
         );
@@ -246,7 +327,7 @@ export async function viewersPerHost(
     }
   }
   const most = Math.max(...options.counts);
-  for (const source of SOURCES) {
+  for (const source of options.variants ? SOURCES : []) {
     for (const [name, variant] of Object.entries(VARIANTS)) {
       const windows = await measureCounts(
         product,
@@ -261,7 +342,11 @@ export async function viewersPerHost(
       rows.push(row({ source, size: '1080p', stack: `${product.name}, ${name}` }, windows[0]));
     }
   }
-  goals.push(...productGoals(measured, most), ...readabilityLines(measured));
+  goals.push(
+    ...productGoals(measured, most),
+    ...codecGoals(measured, costs, most),
+    ...readabilityLines(measured),
+  );
   return {
     id: 'viewers-per-host',
     title:

@@ -8,6 +8,8 @@ test.describe('the codec the viewer asks for', () => {
   for (const { settings, codec } of [
     { settings: {}, codec: 'video/H264' },
     { settings: { codec: 'vp8' }, codec: 'video/VP8' },
+    { settings: { codec: 'vp9' }, codec: 'video/VP9' },
+    { settings: { codec: 'av1' }, codec: 'video/AV1' },
   ]) {
     test(`with ${JSON.stringify(settings)} the host sends ${codec}, and the picture plays`, async ({
       page,

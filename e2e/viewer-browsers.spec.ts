@@ -19,7 +19,7 @@ import { startHost } from './support/host-screen';
 import { cellsSeen, gridMatches, numberIn, paintPattern } from './support/screen-pattern';
 import type { ViewerBrowser, ViewerDriver } from './support/viewer-driver';
 import type { Page } from '@playwright/test';
-import { installHostProbe } from './support/host-probe';
+import { hostVideoCodecs, installHostProbe } from './support/host-probe';
 
 const run = promisify(execFile);
 
@@ -230,6 +230,28 @@ for (const browserName of ['chromium', 'firefox'] as const) {
       await expectViewerWatching(viewer);
     });
 
+    // Firefox without its downloaded H.264 plugin decodes VP8, VP9 and AV1 only.
+    test('is sent H.264 where its browser decodes it, else AV1, and shows the screen', async ({
+      tabHost,
+      server,
+      viewerBrowser,
+    }, testInfo) => {
+      await installHostProbe(tabHost.page);
+      const { viewer } = await joinedTo(tabHost.page, server.url, viewerBrowser, 41);
+      await expectViewerWatching(viewer);
+      const decodesH264 = await viewer.evaluate(
+        () =>
+          RTCRtpReceiver.getCapabilities('video')?.codecs.some(
+            (c) => c.mimeType === 'video/H264' && /packetization-mode=1/.test(c.sdpFmtpLine ?? ''),
+          ) ?? false,
+        null,
+      );
+      await expect
+        .poll(() => hostVideoCodecs(tabHost.page), { timeout: 15_000 })
+        .toEqual([decodesH264 ? 'video/H264' : 'video/AV1']);
+      await expectViewerShows(viewer, 41, testInfo.outputPath('screen.png'));
+    });
+
     test('says so when it may only relay and the server names no relay', async ({
       page,
       server,
@@ -281,7 +303,16 @@ for (const browserName of ['chromium', 'firefox'] as const) {
       viewerBrowser,
     }) => {
       await installHostProbe(tabHost.page);
-      const { viewer } = await joinedTo(tabHost.page, server.url, viewerBrowser, 5);
+      const host = await startHost(tabHost.page, server.url);
+      await paintPattern(tabHost.page, 5);
+      const viewer = await viewerBrowser.newViewer();
+      // H.264's and VP8's frames come in pieces at this bitrate; those of AV1, which Firefox is
+      // sent, come often enough that the picture reads as late instead.
+      const codec = browserName === 'firefox' ? '&codec=vp8' : '';
+      await viewer.goto(`${server.url}/viewer/?code=${host.code}${codec}`);
+      await expect.poll(() => focused(viewer)).toBe('Heslo');
+      await viewer.type(host.password);
+      await viewer.press('Enter');
       await expectViewerWatching(viewer);
 
       // Scrolling text at a trickle of a bitrate: frames come in pieces, seconds apart.

@@ -25,7 +25,7 @@ export interface Stack {
 }
 
 /** The codec each viewer's answer puts first. */
-export type ViewerCodec = 'h264' | 'vp8';
+export type ViewerCodec = 'h264' | 'vp8' | 'vp9' | 'av1';
 
 export interface StackOptions {
   capture: Capture;
