@@ -22,7 +22,8 @@ import {
 import type { BenchResult, Row } from './support/report.ts';
 import { Haproxy } from '../test-support/haproxy.ts';
 import { selfSignedCertificate } from '../server/tls.ts';
-import type { ServerReply } from './support/server-process.ts';
+import type { ServerReply, ServerRequest } from './support/server-process.ts';
+import { RedisServer } from '../test-support/redis-server.ts';
 import {
   answerName,
   exchange,
@@ -84,9 +85,12 @@ const PHASES: Phase[] = [
   },
 ];
 
-/** How the clients reach the server: straight, or through haproxy, which ends their TLS. */
-type Front = 'alone' | 'behind haproxy';
-const FRONTS: Front[] = ['alone', 'behind haproxy'];
+/**
+ * How the clients reach the server: straight, or through haproxy, which ends their TLS, to one
+ * node or to two on one Redis.
+ */
+type Front = 'alone' | 'behind haproxy' | 'two nodes behind haproxy';
+const FRONTS: Front[] = ['alone', 'behind haproxy', 'two nodes behind haproxy'];
 
 type Measure = 'page load' | 'registration' | 'join';
 const MEASURES: Measure[] = ['page load', 'registration', 'join'];
@@ -246,37 +250,49 @@ function merged(tallies: Tally[]) {
   };
 }
 
-/** A fresh server, and haproxy in front of it if asked; where the clients reach them. */
+/** Fresh servers (haproxy's nodes on one Redis, or one alone), and where the clients reach them. */
 async function startServing(front: Front, site: string) {
-  const server = startDefendedServerProcess('::', site, front === 'alone' ? [] : ['127.0.0.1']);
-  const endpoint = await endpointOf(server).catch(async (error: unknown) => {
-    await stopProcesses([server], []);
-    throw error;
-  });
-  const port = Number(new URL(endpoint.url).port);
-  if (front === 'alone') {
-    return { server, target: { port, certificate: endpoint.certificate }, stop: async () => {} };
-  }
-  const shown = await selfSignedCertificate({
-    names: ['localhost'],
-    addresses: ['127.0.0.1', '::1'],
-  });
-  const proxy = await Haproxy.start([{ host: '127.0.0.1', port }], shown, '::').catch(
-    async (error: unknown) => {
-      await stopProcesses([server], []);
-      throw error;
-    },
+  const redis = front === 'two nodes behind haproxy' ? await RedisServer.start() : undefined;
+  const trusted = front === 'alone' ? [] : ['127.0.0.1'];
+  const servers = Array.from({ length: redis ? 2 : 1 }, () =>
+    startDefendedServerProcess('::', site, trusted, redis?.url),
   );
-  return {
-    server,
-    target: { port: proxy.port, certificate: shown.cert },
-    stop: () => proxy.close(),
+  const stopServers = async () => {
+    await stopProcesses(servers, []);
+    await redis?.close();
   };
+  try {
+    const endpoints = await Promise.all(servers.map(endpointOf));
+    const ports = endpoints.map(({ url }) => Number(new URL(url).port));
+    if (front === 'alone') {
+      const target = { port: ports[0], certificate: endpoints[0].certificate };
+      return { servers, target, stop: stopServers };
+    }
+    const shown = await selfSignedCertificate({
+      names: ['localhost'],
+      addresses: ['127.0.0.1', '::1'],
+    });
+    const backends = ports.map((port) => ({ host: '127.0.0.1', port }));
+    const proxy = await Haproxy.start(backends, shown, '::');
+    const stop = async () => {
+      await proxy.close();
+      await stopServers();
+    };
+    return { servers, target: { port: proxy.port, certificate: shown.cert }, stop };
+  } catch (error) {
+    await stopServers();
+    throw error;
+  }
+}
+
+/** What each server says, asked of them all at once. */
+function askAll<T>(servers: ChildProcess[], request: ServerRequest, t: string): Promise<T[]> {
+  return Promise.all(servers.map((server) => ask<T>(server, request, t)));
 }
 
 /** A fresh server with a live honest host, the attack if any, and the honest rounds beside it. */
 async function measurePhase(front: Front, phase: Phase, site: string, options: UnderAttackOptions) {
-  const { server, target, stop } = await startServing(front, site);
+  const { servers, target, stop } = await startServing(front, site);
   let attackers: ChildProcess[] = [];
   let tallies: Promise<Tally[]> = Promise.resolve([]);
   try {
@@ -292,9 +308,9 @@ async function measurePhase(front: Front, phase: Phase, site: string, options: U
       ));
       await sleep(WARM_UP_MS);
     }
-    await ask(server, { t: 'loop-delay' }, 'loop-delay');
+    await askAll(servers, { t: 'loop-delay' }, 'loop-delay');
     const cpu = () => ({
-      server: treeCpuSeconds(server.pid!),
+      server: servers.reduce((sum, server) => sum + treeCpuSeconds(server.pid!), 0),
       attackers: attackers.reduce((sum, a) => sum + treeCpuSeconds(a.pid!), 0),
     });
     const before = cpu();
@@ -305,14 +321,15 @@ async function measurePhase(front: Front, phase: Phase, site: string, options: U
     const after = cpu();
     const tcpAfter = tcpCounters();
     const tcp = (name: string) => (tcpAfter[name] ?? 0) - (tcpBefore[name] ?? 0);
-    const loopDelay = await ask<Extract<ServerReply, { t: 'loop-delay' }>>(
-      server,
+    const loopDelays = await askAll<Extract<ServerReply, { t: 'loop-delay' }>>(
+      servers,
       { t: 'loop-delay' },
       'loop-delay',
     );
+    // Of the first server, which holds about its share of the attack.
     const profile = phase.attack
       ? await ask<Extract<ServerReply, { t: 'profiled' }>>(
-          server,
+          servers[0],
           { t: 'profile', seconds: PROFILE_S },
           'profiled',
         )
@@ -327,17 +344,20 @@ async function measurePhase(front: Front, phase: Phase, site: string, options: U
       attempts,
       serverCores: round((after.server - before.server) / seconds, 2),
       attackerCores: round((after.attackers - before.attackers) / seconds, 2),
-      longestLoopDelayMs: loopDelay.maxMs,
+      longestLoopDelayMs: Math.max(...loopDelays.map((delay) => delay.maxMs)),
       // Over all clients, honest and attacking: the kernel's queues, not the server's.
       listenOverflows: tcp('ListenOverflows'),
       synRetransmits: tcp('TCPSynRetrans'),
-      peakRssMiB: round(peakResidentBytes(server.pid!) / 2 ** 20, 1),
+      peakRssMiB: round(
+        Math.max(...servers.map((server) => peakResidentBytes(server.pid!))) / 2 ** 20,
+        1,
+      ),
       tally: phase.attack ? merged(told) : undefined,
       profile: profile && summariseProfile(profile.profile, 6),
     };
   } finally {
+    await stopProcesses([], attackers);
     await stop();
-    await stopProcesses([server], attackers);
   }
 }
 

@@ -43,15 +43,18 @@ export function startServerProcess(redisUrl?: string): ChildProcess {
 
 /**
  * The server as it runs on the open internet: its default limits and thread pool, listening on
- * `host`, serving `staticDir`, taking PROXY headers from `trustedProxies`.
+ * `host`, serving `staticDir`, taking PROXY headers from `trustedProxies`; a node of the cluster
+ * on `redisUrl`, if given one.
  */
 export function startDefendedServerProcess(
   host: string,
   staticDir: string,
   trustedProxies: readonly string[] = [],
+  redisUrl?: string,
 ): ChildProcess {
   return start('server-process.ts', ['--expose-gc'], {}, [
     '--defaults',
+    ...(redisUrl === undefined ? [] : ['--redis', redisUrl]),
     ...trustedProxies.flatMap((proxy) => ['--trusted-proxy', proxy]),
     '--host',
     host,
