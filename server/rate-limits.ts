@@ -147,6 +147,9 @@ export class FailureLimiter {
     check: () => Promise<boolean>,
     wanted: () => boolean,
   ): Promise<AttemptOutcome> {
+    // A key out of tries is refused without waiting for the turn, so that a flood of guesses
+    // that may not try holds up nobody who may (counts only fall until their minute is over).
+    if (await this.outOfTries(counted)) return 'locked';
     for (;;) {
       const admission = await this.exclusively(() => this.admit(counted));
       if (admission === 'locked') return 'locked';
@@ -185,6 +188,12 @@ export class FailureLimiter {
       counted.push({ key, failures: this.codeAndNetwork.of(tier), holds });
     }
     return counted;
+  }
+
+  private async outOfTries(counted: readonly Counted[]): Promise<boolean> {
+    const holding = counted.filter((entry) => entry.holds);
+    const triesLeft = await Promise.all(holding.map((entry) => this.triesLeft(entry)));
+    return triesLeft.some((left) => left <= 0);
   }
 
   /** Reads and changes the counts one caller at a time, so that no admission sees stale ones. */

@@ -1,3 +1,4 @@
+import { RateLimiterMemory, type RateLimiterRes } from 'rate-limiter-flexible';
 import { describe, expect, it } from 'vitest';
 import { addressKeys } from '../client-address';
 import {
@@ -6,6 +7,7 @@ import {
   TrafficBudget,
   type AttemptSource,
   type FailureLimits,
+  type LimiterFactory,
 } from '../rate-limits';
 
 describe('lock-out', () => {
@@ -179,5 +181,34 @@ describe('failure limiter', () => {
     const results = await Promise.all(sameKey);
     expect(results.filter((r) => r === 'failed')).toHaveLength(5);
     expect(results.filter((r) => r === 'locked')).toHaveLength(5);
+  });
+
+  it('lets a client with tries run while the reads of a locked-out one are still unanswered', async () => {
+    // Reads of the locked-out network's counts wait until released, as slow Redis replies would.
+    let held = false;
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    class SlowForOneNetwork extends RateLimiterMemory {
+      override async get(key: string | number): Promise<RateLimiterRes | null> {
+        if (held && String(key).includes('192.0.2.')) await released;
+        return super.get(key);
+      }
+    }
+    const slow: LimiterFactory = (options) => new SlowForOneNetwork(options);
+    const limiter = new FailureLimiter(limits, slow);
+    const lockedOut = () => limiter.attempt(sourceOf('192.0.2.1'), wrong, wanted);
+    expect(await Promise.all(Array.from({ length: 5 }, lockedOut))).toEqual(
+      Array<string>(5).fill('failed'),
+    );
+    held = true;
+    const flood = Array.from({ length: 20 }, lockedOut);
+    const elsewhere = limiter.attempt(
+      sourceOf('198.51.100.1'),
+      () => Promise.resolve(true),
+      wanted,
+    );
+    expect(await elsewhere).toBe('passed');
+    release();
+    expect(await Promise.all(flood)).toEqual(Array<string>(20).fill('locked'));
   });
 });
