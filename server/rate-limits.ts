@@ -68,6 +68,9 @@ interface Counted {
  * guessing far below any chance of a hit (see the server's README). The counts live where
  * `limiters` keeps them; the checks under way are this node's own.
  */
+// Locked-out keys remembered at most; expired ones make room first.
+const MAX_KNOWN_LOCKED = 100_000;
+
 export class FailureLimiter {
   private readonly codeAndNetwork: TieredLimiters;
   private readonly network: TieredLimiters;
@@ -81,10 +84,16 @@ export class FailureLimiter {
   private readonly waiting = new Map<string, Array<() => void>>();
   private pendingChecks = 0;
   private turn: Promise<unknown> = Promise.resolve();
+  /**
+   * Until when each key is known to be out of tries, as this limiter last saw it: a flood of
+   * guesses from a locked-out network is answered from here, without reading the counts again.
+   */
+  private readonly lockedUntil = new Map<string, number>();
 
   constructor(
     private readonly limits: FailureLimits,
     limiters: LimiterFactory = memoryLimiters,
+    private readonly now: () => number = Date.now,
   ) {
     this.codeAndNetwork = new TieredLimiters(
       'code-network',
@@ -147,9 +156,7 @@ export class FailureLimiter {
     check: () => Promise<boolean>,
     wanted: () => boolean,
   ): Promise<AttemptOutcome> {
-    // A key out of tries is refused without waiting for the turn, so that a flood of guesses
-    // that may not try holds up nobody who may (counts only fall until their minute is over).
-    if (await this.outOfTries(counted)) return 'locked';
+    if (this.knownLockedOut(counted)) return 'locked';
     for (;;) {
       const admission = await this.exclusively(() => this.admit(counted));
       if (admission === 'locked') return 'locked';
@@ -190,12 +197,6 @@ export class FailureLimiter {
     return counted;
   }
 
-  private async outOfTries(counted: readonly Counted[]): Promise<boolean> {
-    const holding = counted.filter((entry) => entry.holds);
-    const triesLeft = await Promise.all(holding.map((entry) => this.triesLeft(entry)));
-    return triesLeft.some((left) => left <= 0);
-  }
-
   /** Reads and changes the counts one caller at a time, so that no admission sees stale ones. */
   private exclusively<T>(work: () => Promise<T>): Promise<T> {
     const result = this.turn.then(work);
@@ -231,7 +232,22 @@ export class FailureLimiter {
 
   private async triesLeft({ key, failures }: Counted): Promise<number> {
     const state = await failures.get(key);
+    if (state && state.remainingPoints <= 0) this.noteLocked(key, state.msBeforeNext);
     return state?.remainingPoints ?? failures.points;
+  }
+
+  private knownLockedOut(counted: readonly Counted[]): boolean {
+    const now = this.now();
+    return counted.some(({ key, holds }) => holds && (this.lockedUntil.get(key) ?? 0) > now);
+  }
+
+  private noteLocked(key: string, forMs: number): void {
+    const now = this.now();
+    if (this.lockedUntil.size >= MAX_KNOWN_LOCKED) {
+      for (const [known, until] of this.lockedUntil)
+        if (until <= now) this.lockedUntil.delete(known);
+    }
+    if (this.lockedUntil.size < MAX_KNOWN_LOCKED) this.lockedUntil.set(key, now + forMs);
   }
 
   private checksOf(key: string): number {
@@ -256,7 +272,9 @@ export class FailureLimiter {
     const state = await consume(failures, key);
     if (state.remainingPoints > 0) return false;
     const { consumedPoints } = await this.lockouts.consume(key);
-    await failures.block(key, lockoutMs(consumedPoints, this.limits) / 1000);
+    const blockMs = lockoutMs(consumedPoints, this.limits);
+    await failures.block(key, blockMs / 1000);
+    this.noteLocked(key, blockMs);
     return true;
   }
 }
