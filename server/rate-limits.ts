@@ -59,6 +59,9 @@ interface Counted {
   readonly holds: boolean;
 }
 
+// Locked-out keys remembered at most; expired ones make room first.
+const MAX_KNOWN_LOCKED = 100_000;
+
 /**
  * Password checks, limited so that guessing stays slow and nobody can lock out others: failures
  * count per code and client network, per network over all codes, per device for a host's own
@@ -68,9 +71,6 @@ interface Counted {
  * guessing far below any chance of a hit (see the server's README). The counts live where
  * `limiters` keeps them; the checks under way are this node's own.
  */
-// Locked-out keys remembered at most; expired ones make room first.
-const MAX_KNOWN_LOCKED = 100_000;
-
 export class FailureLimiter {
   private readonly codeAndNetwork: TieredLimiters;
   private readonly network: TieredLimiters;
