@@ -64,10 +64,11 @@ afterAll(async () => {
   await stopTestServer(server);
 });
 
-// Attackers rotate over 127.0.0.2 and up: the server limits what one address may do.
+// Attackers rotate over 250 IPv4 /16s (127.1/16 and up), away from the honest pair's: the
+// server limits what one address and the prefixes around it may do.
 let nextAddress = 0;
 function attackerAddress(): string {
-  return `127.0.0.${2 + (nextAddress++ % 250)}`;
+  return `127.${1 + (nextAddress++ % 250)}.0.2`;
 }
 
 let honestRelays = 0;

@@ -14,8 +14,9 @@ const HOSTS = testCount('QUINTREL_LOAD_HOSTS', { short: 50, soak: 625 });
 const RELAY_SECONDS = testCount('QUINTREL_LOAD_SECONDS', { short: 3, soak: 60 });
 // Messages each way per host–viewer pair and second; a host's share stays within its budget.
 const MESSAGES_PER_SECOND = testCount('QUINTREL_LOAD_RATE', { short: 2, soak: 1 });
-// Clients spread over this many source addresses, so that each stays within the new codes an
-// address may bind in an hour and the password checks it may make in a minute.
+// Clients spread over this many source addresses, each in an IPv4 /16 of its own, so that each
+// address and the prefixes around it stay within the new codes they may bind in an hour, the
+// password checks they may make in a minute and the connections they may open a second.
 const ADDRESSES = 200;
 const OPENING_AT_ONCE = 200;
 const TICK_MS = 100;
@@ -155,7 +156,7 @@ function send(socket: WebSocket, message: object): void {
 }
 
 function addressOf(n: number): string {
-  return `127.0.0.${10 + (n % ADDRESSES)}`;
+  return `127.${1 + (n % ADDRESSES)}.0.10`;
 }
 
 async function inBatches<T>(count: number, work: (n: number) => Promise<T>): Promise<T[]> {
