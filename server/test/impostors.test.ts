@@ -19,6 +19,8 @@ import {
 const IMPOSTOR_ADDRESS = '127.0.0.7';
 // Each attempt binds a fresh code: the soak's count stays within what one address may bind.
 const ATTEMPTS = testCount('QUINTREL_IMPOSTOR_ATTEMPTS', { short: 8, soak: 25 });
+// Each attempt is a registration with its password hashed: on a busy machine some 100–200 ms.
+const LIMIT_MS = 5_000 + ATTEMPTS * 1_000;
 
 const servers: TestServer[] = [];
 
@@ -93,46 +95,50 @@ const cases = impostors.flatMap((impostor) =>
 );
 
 describe('impostors with the code and the password', () => {
-  it.each(cases)('$kind, $when, gets a code of its own', async ({ device, set }) => {
-    const s = await set(await scene());
-    const impostorDevice = await device(s.server);
-    let pings = 0;
-    s.host.client.socket.on('ping', () => (pings += 1));
+  it.each(cases)(
+    '$kind, $when, gets a code of its own',
+    async ({ device, set }) => {
+      const s = await set(await scene());
+      const impostorDevice = await device(s.server);
+      let pings = 0;
+      s.host.client.socket.on('ping', () => (pings += 1));
 
-    const codes = [];
-    for (let n = 0; n < ATTEMPTS; n++) {
-      const impostor = await registerHost(s.server, PASSWORD, s.host.code, {
-        device: impostorDevice,
-        localAddress: IMPOSTOR_ADDRESS,
-      });
-      codes.push(impostor.code);
-      // Whatever it registered with, it hears nothing of the host's run.
-      expect(impostor.client.unread).toEqual([]);
-    }
-    expect(codes).not.toContain(s.host.code);
-    expect(pings).toBe(0);
-    console.log(
-      `impostors: ${ATTEMPTS} registrations for a bound code, ${new Set(codes).size} fresh codes, none the host's; ${pings} pings at the host`,
-    );
-    // None of that counted as a failed password: the same address joins as a viewer.
-    await joinViewer(s.server, s.host.code, PASSWORD, { localAddress: IMPOSTOR_ADDRESS });
+      const codes = [];
+      for (let n = 0; n < ATTEMPTS; n++) {
+        const impostor = await registerHost(s.server, PASSWORD, s.host.code, {
+          device: impostorDevice,
+          localAddress: IMPOSTOR_ADDRESS,
+        });
+        codes.push(impostor.code);
+        // Whatever it registered with, it hears nothing of the host's run.
+        expect(impostor.client.unread).toEqual([]);
+      }
+      expect(codes).not.toContain(s.host.code);
+      expect(pings).toBe(0);
+      console.log(
+        `impostors: ${ATTEMPTS} registrations for a bound code, ${new Set(codes).size} fresh codes, none the host's; ${pings} pings at the host`,
+      );
+      // None of that counted as a failed password: the same address joins as a viewer.
+      await joinViewer(s.server, s.host.code, PASSWORD, { localAddress: IMPOSTOR_ADDRESS });
 
-    const connected = s.host.client.socket.readyState === s.host.client.socket.OPEN;
-    const host = connected
-      ? s.host
-      : await registerHost(s.server, PASSWORD, s.host.code, { device: s.host.device });
-    expect(host.code).toBe(s.host.code);
-    if (!connected) expect(await s.viewer.client.next()).toEqual({ t: 'host-back' });
-    const payload = payloads.offer();
-    host.client.send({ t: 'to-peer', peerId: s.viewer.peerId, payload });
-    const frames = [];
-    for (;;) {
-      const frame = await s.viewer.client.next();
-      frames.push(frame);
-      if (frame.t === 'signal') break;
-    }
-    expect(frames.at(-1)).toEqual({ t: 'signal', payload });
-  });
+      const connected = s.host.client.socket.readyState === s.host.client.socket.OPEN;
+      const host = connected
+        ? s.host
+        : await registerHost(s.server, PASSWORD, s.host.code, { device: s.host.device });
+      expect(host.code).toBe(s.host.code);
+      if (!connected) expect(await s.viewer.client.next()).toEqual({ t: 'host-back' });
+      const payload = payloads.offer();
+      host.client.send({ t: 'to-peer', peerId: s.viewer.peerId, payload });
+      const frames = [];
+      for (;;) {
+        const frame = await s.viewer.client.next();
+        frames.push(frame);
+        if (frame.t === 'signal') break;
+      }
+      expect(frames.at(-1)).toEqual({ t: 'signal', payload });
+    },
+    LIMIT_MS,
+  );
 
   it('binds a code made before devices were bound to the first device that reclaims it', async () => {
     const dataDir = tempDir();
