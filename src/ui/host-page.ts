@@ -1,4 +1,4 @@
-import { css, html, LitElement, type PropertyValues } from 'lit';
+import { css, html, isServer, LitElement, type PropertyValues } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import '@material/web/button/filled-button.js';
 import '@material/web/button/outlined-button.js';
@@ -14,6 +14,7 @@ import {
   SUBTITLE,
   TITLE,
 } from '../texts';
+import { takeEarlyUse } from './drawn-in-view';
 import './info-card';
 
 /** The one screen: drawn from the host state, offering start and stop. */
@@ -96,7 +97,15 @@ export class HostPage extends LitElement {
 
   constructor() {
     super();
-    void this.state._loadSecret();
+    // Drawn at build time too, into the page; nothing is loaded there.
+    if (!isServer) void this.state._loadSecret();
+  }
+
+  /** Takes over from the idle view the page came with: its focus, and the presses it got. */
+  protected override firstUpdated(): void {
+    const { startPresses, hadFocus } = takeEarlyUse();
+    if (hadFocus) void this.focusShownButton();
+    for (let press = 0; press < startPresses; press++) void this.state._startSharing();
   }
 
   /** The pressed button leaves with its view; the focus goes on to the other view's button. */
