@@ -25,7 +25,7 @@ async function appTakesOver(page: Page): Promise<void> {
     type Drawn = Element & { updateComplete: Promise<boolean> };
     const page = document.querySelector('host-app')!.shadowRoot!.querySelector('host-page')!;
     await (page as Drawn).updateComplete;
-    await (page.shadowRoot!.querySelector('md-filled-button') as Drawn).updateComplete;
+    await (page.shadowRoot!.querySelector('filled-button') as Drawn).updateComplete;
     await document.fonts.ready;
   });
 }

@@ -3,8 +3,8 @@
 // the presses on its start button until then, for the app to act on (src/ui/drawn-in-view.ts).
 window.earlyStartPresses = 0;
 document.addEventListener('click', (event) => {
-  if (customElements.get('md-filled-button')) return;
-  if (event.composedPath().some((target) => target.localName === 'md-filled-button')) {
+  if (customElements.get('filled-button')) return;
+  if (event.composedPath().some((target) => target.localName === 'filled-button')) {
     window.earlyStartPresses++;
   }
 });

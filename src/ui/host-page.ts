@@ -1,7 +1,5 @@
 import { css, html, isServer, LitElement, type PropertyValues } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import '@material/web/button/filled-button.js';
-import '@material/web/button/outlined-button.js';
 import { browserPlatform } from '../platform/browser-platform';
 import { _HostPageState } from '../sharing/host-state';
 import { buildSettings } from '../settings';
@@ -14,6 +12,7 @@ import {
   SUBTITLE,
   TITLE,
 } from '../texts';
+import './buttons';
 import { takeEarlyUse } from './drawn-in-view';
 import './info-card';
 
@@ -57,7 +56,7 @@ export class HostPage extends LitElement {
       gap: 12px;
       width: 100%;
     }
-    md-filled-button {
+    filled-button {
       --md-filled-button-container-color: var(--quintrel-accent);
       --md-filled-button-container-height: 52px;
       --md-filled-button-leading-space: 28px;
@@ -71,7 +70,7 @@ export class HostPage extends LitElement {
       --md-filled-button-label-text-font: Roboto, system-ui, sans-serif;
       min-width: 260px;
     }
-    md-outlined-button {
+    outlined-button {
       --md-outlined-button-container-height: 48px;
       --md-outlined-button-label-text-size: 15px;
       --md-outlined-button-label-text-font: Roboto, system-ui, sans-serif;
@@ -116,7 +115,7 @@ export class HostPage extends LitElement {
   }
 
   private shownButton(): LitElement | null {
-    return this.renderRoot.querySelector<LitElement>('md-filled-button, md-outlined-button');
+    return this.renderRoot.querySelector<LitElement>('filled-button, outlined-button');
   }
 
   private async focusShownButton(): Promise<void> {
@@ -137,8 +136,8 @@ export class HostPage extends LitElement {
   }
 
   private renderIdleView() {
-    return html`<md-filled-button @click=${() => void this.state._startSharing()}
-      ><span class="label">${START_LABEL}</span></md-filled-button
+    return html`<filled-button @click=${() => void this.state._startSharing()}
+      ><span class="label">${START_LABEL}</span></filled-button
     >`;
   }
 
@@ -161,8 +160,8 @@ export class HostPage extends LitElement {
           aria-atomic="true"
         ></info-card>
       </div>
-      <md-outlined-button @click=${this.onStopPressed}
-        ><span class="label">${STOP_LABEL}</span></md-outlined-button
+      <outlined-button @click=${this.onStopPressed}
+        ><span class="label">${STOP_LABEL}</span></outlined-button
       >`;
   }
 }
