@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import type { Plugin } from 'vite';
+import { runnerImport, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { checkSignalingUrl, checkStunUrl, DEFAULT_STUN_URL } from './src/settings.ts';
@@ -40,9 +40,48 @@ function hostStylesInline(): Plugin {
   };
 }
 
+/** Style sheets imported for their effect on the page, which the page already holds. */
+function styleSheetsLeftOut(): Plugin {
+  const NONE = '\0no-style-sheet';
+  return {
+    name: 'style-sheets-left-out',
+    enforce: 'pre',
+    resolveId: (id) => (id.endsWith('.css') ? NONE : undefined),
+    load: (id) => (id === NONE ? '' : undefined),
+  };
+}
+
+/**
+ * Draws the host screen's idle view into the page, so that it shows before the script has run;
+ * the script then puts its own screen in its place (src/ui/drawn-in-view.ts).
+ */
+function idleViewInPage(): Plugin {
+  return {
+    name: 'idle-view-in-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, { path }) {
+        if (path !== '/index.html') return html;
+        const { module } = await runnerImport<{ idleViewHtml(): string }>(
+          resolve(import.meta.dirname, 'src/app/idle-view-html.ts'),
+          {
+            configFile: false,
+            logLevel: 'warn',
+            plugins: [styleSheetsLeftOut()],
+            // The idle view shows no setting, and at build time there is no page origin.
+            define: { ...buildTimeSettings(), __QUINTREL_SIGNALING_URL__: '"wss://build.invalid"' },
+          },
+        );
+        return html.replace('<body>', `<body>${module.idleViewHtml()}`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   define: buildTimeSettings(),
-  plugins: [hostStylesInline()],
+  plugins: [hostStylesInline(), idleViewInPage()],
   build: { target: 'es2022' },
   // Each page is built on its own: the host page then loads one script, instead of its own part
   // and a part shared with the viewer, which gzip each without the other.

@@ -30,7 +30,7 @@ test.describe('idle view', () => {
       expect(await page.locator('host-page main').getAttribute('lang')).toBe('cs');
       const texts = await page.locator('host-page').evaluate((host) => {
         const root = host.shadowRoot!;
-        return [...root.querySelectorAll('h1, .subtitle, md-filled-button, .status')].map(
+        return [...root.querySelectorAll('h1, .subtitle, filled-button, .status')].map(
           (e) => e.textContent,
         );
       });
@@ -43,7 +43,7 @@ test.describe('idle view', () => {
         const app = document.querySelector('host-app')!;
         const button = app
           .shadowRoot!.querySelector('host-page')!
-          .shadowRoot!.querySelector('md-filled-button')!;
+          .shadowRoot!.querySelector('filled-button')!;
         const container = button.shadowRoot!.querySelector('.background')!;
         return {
           page: getComputedStyle(app).backgroundColor,
@@ -57,7 +57,7 @@ test.describe('idle view', () => {
 
   test('keeps the two spaces after the triangle as they stand', async ({ page, site }) => {
     await openHost(page, site);
-    const label = page.locator('md-filled-button > span.label');
+    const label = page.locator('filled-button > span.label');
     expect(await label.textContent()).toBe('▶  Spustit sdílení obrazovky');
     expect(await label.evaluate((e) => getComputedStyle(e).whiteSpace)).toBe('pre');
     // Two spaces under `white-space: pre` are wider than one.

@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+import { stringify } from 'lossless-json';
 import { describe, expect, it } from 'vitest';
 import {
   encodeMessage,
@@ -57,6 +59,31 @@ describe('outgoing messages', () => {
     ],
   ])('%o is written as %s', (message, text) => {
     expect(encodeMessage(message)).toBe(text);
+  });
+
+  it('writes every message as lossless-json writes it, whatever its texts and numbers', () => {
+    // Lone surrogates, quotes and line separators too, which JSON writes escaped.
+    const text = fc.oneof(
+      fc.string({ unit: 'binary' }),
+      fc.constantFrom('\ud800', 'a\udc00b', '"\\', '\u2028\n'),
+    );
+    const monitors = fc.array(fc.record({ id: text, name: text }), { maxLength: 3 });
+    const sdpMLineIndex = fc.option(fc.oneof(fc.integer(), fc.double()));
+    const candidate = fc.record({ candidate: text, sdpMid: fc.option(text), sdpMLineIndex });
+    const message = fc.oneof(
+      fc.tuple(monitors, text, text).map(([m, password, code]) => hostRegister(m, password, code)),
+      monitors.map(hostMonitors),
+      fc
+        .tuple(text, text)
+        .map(([peerId, sdp]) => toPeer(peerId, offerPayload({ type: 'offer', sdp }))),
+      fc.tuple(text, candidate).map(([peerId, c]) => toPeer(peerId, localIcePayload(c))),
+    );
+    fc.assert(
+      fc.property(message, (built) => {
+        expect(encodeMessage(built)).toBe(stringify(built));
+      }),
+      { numRuns: 2_000 },
+    );
   });
 });
 

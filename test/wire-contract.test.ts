@@ -3,7 +3,7 @@
 // meant; what the host and the viewer write, the server's readMessage reads as meant. Then a few
 // frames that both ends refuse alike, and the places where their rules differ on purpose.
 import fc from 'fast-check';
-import { LosslessNumber, parse } from 'lossless-json';
+import { isInteger, LosslessNumber, parse } from 'lossless-json';
 import { describe, expect, it } from 'vitest';
 import {
   BadMessage,
@@ -577,6 +577,10 @@ describe('the reading all three share', () => {
   function asWritten(value: unknown): unknown {
     if (typeof value === 'number') return n(String(value));
     if (Array.isArray(value)) return value.map(asWritten);
+    // A number its reader held as text, in whatever object that reader holds it.
+    if (typeof value === 'object' && value !== null && !isJsonObject(value)) {
+      return n((value as { value: string }).value);
+    }
     if (isJsonObject(value)) {
       const copy: Record<string, unknown> = {};
       for (const [name, inner] of Object.entries(value)) {
@@ -651,8 +655,9 @@ describe('the reading all three share', () => {
     );
   });
 
+  const lastWins = { onDuplicateKey: ({ newValue }: { newValue: unknown }) => newValue };
+
   it("reads as lossless-json reads, the last of a member twice winning, within the host's bound", () => {
-    const lastWins = { onDuplicateKey: ({ newValue }: { newValue: unknown }) => newValue };
     fc.assert(
       fc.property(frames, (text) => {
         expect(outcome(() => readJson(text, HOST_RULES))).toStrictEqual(
@@ -660,6 +665,63 @@ describe('the reading all three share', () => {
         );
       }),
       { numRuns: 3_000 },
+    );
+  });
+
+  it('reads a frame to the host as lossless-json reads it, or drops it', () => {
+    /** The object lossless-json reads, or undefined where the host drops the frame. */
+    function losslessObject(text: string): unknown {
+      if (nestsDeeperThan(text, HOST_MAX_NESTING)) return undefined;
+      try {
+        const value = parse(text, null, lastWins);
+        return isJsonObject(value) ? asWritten(value) : undefined;
+      } catch (error) {
+        if (error instanceof SyntaxError) return undefined;
+        throw error;
+      }
+    }
+    fc.assert(
+      fc.property(frames, (text) => {
+        expect(asWritten(readFrame(text))).toStrictEqual(losslessObject(text));
+      }),
+      { numRuns: 3_000 },
+    );
+  });
+
+  it('takes a number for a candidate\'s "sdpMLineIndex" when lossless-json reads it as an integer', () => {
+    fc.assert(
+      fc.property(numberText, (number) => {
+        const payload = `{"kind":"ice","candidate":{"candidate":"c","sdpMLineIndex":${number}}}`;
+        const read = () => hostReads(`{"t":"from-peer","peerId":"p1","payload":${payload}}`);
+        if (isInteger(number)) {
+          expect(read()).toMatchObject({
+            payload: { candidate: { sdpMLineIndex: Number(number) } },
+          });
+        } else expect(read).toThrow(MalformedMessageError);
+      }),
+      { numRuns: 1_000 },
+    );
+  });
+
+  it('hands the ICE server list on with the numbers lossless-json reads in it', () => {
+    const server = fc.dictionary(fc.constantFrom('urls', 'port', 'x'), numberText, {
+      maxKeys: 3,
+    });
+    fc.assert(
+      fc.property(fc.array(server, { maxLength: 3 }), (servers) => {
+        const members = (s: Record<string, string>) =>
+          Object.entries(s).map(([name, number]) => `"${name}":${number}`);
+        const ice = `[${servers.map((s) => `{${members(s).join(',')}}`).join(',')}]`;
+        const expected = (parse(ice) as Record<string, LosslessNumber>[]).map((s) =>
+          Object.fromEntries(Object.entries(s).map(([k, v]) => [k, Number(v.value)])),
+        );
+        expect(hostReads(`{"t":"registered","hostId":"1","ice":${ice}}`)).toStrictEqual({
+          t: 'registered',
+          hostId: '1',
+          ice: expected,
+        });
+      }),
+      { numRuns: 1_000 },
     );
   });
 

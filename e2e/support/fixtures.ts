@@ -13,9 +13,10 @@ export const test = base.extend<{ site: TestSite }>({
 
 export { expect };
 
-/** Opens the host app and waits for its first screen. */
+/** Opens the host app and waits for its first screen, drawn by the app (not the page's own). */
 export async function openHost(page: Page, site: TestSite): Promise<Page> {
   await page.goto(site.origin);
+  await page.waitForFunction(() => customElements.get('host-page') !== undefined);
   await expect(page.getByRole('status')).toBeVisible();
   return page;
 }

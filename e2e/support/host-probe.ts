@@ -212,7 +212,7 @@ export function settledHost(page: Page, framesSent: number) {
     })[];
     await Promise.all(cards.map((card) => card.updateComplete));
     const shown: ShownHost = {
-      sharing: root.querySelector('md-outlined-button') !== null,
+      sharing: root.querySelector('outlined-button') !== null,
       status: root.querySelector('[role="status"]')!.textContent,
       cards: cards.map((card) => card.shadowRoot!.querySelector('.value')!.textContent),
     };

@@ -5,7 +5,6 @@
 // Incoming text is read so that every number keeps the text it was written
 // as: 0 is a JSON integer, 0.0 and 1e0 are not. Values the host builds itself
 // hold plain numbers.
-import { isInteger, isLosslessNumber, LosslessNumber, stringify } from 'lossless-json';
 import type {
   HostToServer,
   MessageOf,
@@ -23,6 +22,7 @@ import {
   type JsonObject,
   type JsonRules,
   type JsonValue,
+  type NumberText,
 } from '../../wire/json';
 import type {
   RTCIceCandidateInit,
@@ -78,7 +78,8 @@ export function toPeer(peerId: string, payload: JsonObject): HostToServerAsWritt
 
 /** The compact JSON text of a message, as one frame carries it. */
 export function encodeMessage(message: HostToServerAsWritten): string {
-  return stringify(message)!;
+  // What the host writes holds plain numbers only: no number to keep as text.
+  return JSON.stringify(message);
 }
 
 // Outgoing payloads.
@@ -101,11 +102,16 @@ export { icePayload as localIcePayload } from '../../wire';
  */
 export const MAX_NESTING = 128;
 
+/** A number that JSON.stringify would not write back as it came, held as its text. */
+class HeldNumber implements NumberText {
+  constructor(readonly value: string) {}
+}
+
 // Like JSON.parse, the last of two equal member names wins.
 const RULES: JsonRules = {
   maxNesting: MAX_NESTING,
   duplicates: 'last wins',
-  holdText: (text) => new LosslessNumber(text),
+  holdText: (text) => new HeldNumber(text),
 };
 
 /** The JSON object that a frame carries, or undefined when the frame is to be dropped. */
@@ -140,11 +146,14 @@ function readOptionalString(object: JsonObject, member: string): string | undefi
   return value;
 }
 
+// A JSON integer: no fraction, no exponent.
+const INTEGER_TEXT = /^-?[0-9]+$/;
+
 function readOptionalInteger(object: JsonObject, member: string): number | undefined {
   const value = object[member];
   if (isAbsent(value)) return undefined;
-  const isNumber = typeof value === 'number' || isLosslessNumber(value);
-  if (isNumber && isInteger(numberText(value))) return Number(numberText(value));
+  const isNumber = typeof value === 'number' || value instanceof HeldNumber;
+  if (isNumber && INTEGER_TEXT.test(numberText(value))) return Number(numberText(value));
   throw new MalformedMessageError(member, 'a JSON integer or null');
 }
 

@@ -1,7 +1,5 @@
-import { css, html, LitElement, type PropertyValues } from 'lit';
+import { css, html, isServer, LitElement, type PropertyValues } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import '@material/web/button/filled-button.js';
-import '@material/web/button/outlined-button.js';
 import { browserPlatform } from '../platform/browser-platform';
 import { _HostPageState } from '../sharing/host-state';
 import { buildSettings } from '../settings';
@@ -14,6 +12,8 @@ import {
   SUBTITLE,
   TITLE,
 } from '../texts';
+import './buttons';
+import { takeEarlyUse } from './drawn-in-view';
 import './info-card';
 
 /** The one screen: drawn from the host state, offering start and stop. */
@@ -56,7 +56,7 @@ export class HostPage extends LitElement {
       gap: 12px;
       width: 100%;
     }
-    md-filled-button {
+    filled-button {
       --md-filled-button-container-color: var(--quintrel-accent);
       --md-filled-button-container-height: 52px;
       --md-filled-button-leading-space: 28px;
@@ -70,7 +70,7 @@ export class HostPage extends LitElement {
       --md-filled-button-label-text-font: Roboto, system-ui, sans-serif;
       min-width: 260px;
     }
-    md-outlined-button {
+    outlined-button {
       --md-outlined-button-container-height: 48px;
       --md-outlined-button-label-text-size: 15px;
       --md-outlined-button-label-text-font: Roboto, system-ui, sans-serif;
@@ -96,7 +96,15 @@ export class HostPage extends LitElement {
 
   constructor() {
     super();
-    void this.state._loadSecret();
+    // Drawn at build time too, into the page; nothing is loaded there.
+    if (!isServer) void this.state._loadSecret();
+  }
+
+  /** Takes over from the idle view the page came with: its focus, and the presses it got. */
+  protected override firstUpdated(): void {
+    const { startPresses, hadFocus } = takeEarlyUse();
+    if (hadFocus) void this.focusShownButton();
+    for (let press = 0; press < startPresses; press++) void this.state._startSharing();
   }
 
   /** The pressed button leaves with its view; the focus goes on to the other view's button. */
@@ -107,7 +115,7 @@ export class HostPage extends LitElement {
   }
 
   private shownButton(): LitElement | null {
-    return this.renderRoot.querySelector<LitElement>('md-filled-button, md-outlined-button');
+    return this.renderRoot.querySelector<LitElement>('filled-button, outlined-button');
   }
 
   private async focusShownButton(): Promise<void> {
@@ -128,8 +136,8 @@ export class HostPage extends LitElement {
   }
 
   private renderIdleView() {
-    return html`<md-filled-button @click=${() => void this.state._startSharing()}
-      ><span class="label">${START_LABEL}</span></md-filled-button
+    return html`<filled-button @click=${() => void this.state._startSharing()}
+      ><span class="label">${START_LABEL}</span></filled-button
     >`;
   }
 
@@ -152,8 +160,8 @@ export class HostPage extends LitElement {
           aria-atomic="true"
         ></info-card>
       </div>
-      <md-outlined-button @click=${this.onStopPressed}
-        ><span class="label">${STOP_LABEL}</span></md-outlined-button
+      <outlined-button @click=${this.onStopPressed}
+        ><span class="label">${STOP_LABEL}</span></outlined-button
       >`;
   }
 }

@@ -63,9 +63,9 @@ describe('sharing view', () => {
       { label: 'Heslo', value: '', highlight: false },
       { label: 'Připojení klientů', value: '0', highlight: false },
     ]);
-    const buttons = [...page.shadowRoot!.querySelectorAll('md-filled-button, md-outlined-button')];
+    const buttons = [...page.shadowRoot!.querySelectorAll('filled-button, outlined-button')];
     expect(buttons.map((b) => [b.localName, b.textContent])).toEqual([
-      ['md-outlined-button', 'Zastavit sdílení'],
+      ['outlined-button', 'Zastavit sdílení'],
     ]);
     const stop = buttons[0].getBoundingClientRect();
     expect(stop.width).toBeGreaterThanOrEqual(220);
@@ -120,10 +120,10 @@ describe('sharing view', () => {
     vi.spyOn(page.state, '_stopSharing').mockRejectedValue(failed);
     const report = vi.spyOn(page.state.platform, 'reportFailure').mockImplementation(() => {});
 
-    await userEvent.click(page.shadowRoot!.querySelector('md-outlined-button')!);
+    await userEvent.click(page.shadowRoot!.querySelector('outlined-button')!);
 
     await expect.poll(() => report.mock.calls).toEqual([[failed]]);
-    expect(page.shadowRoot!.querySelector('md-outlined-button')!.textContent).toBe(
+    expect(page.shadowRoot!.querySelector('outlined-button')!.textContent).toBe(
       'Zastavit sdílení',
     );
   });
@@ -133,7 +133,7 @@ describe('sharing view', () => {
     page.state.setState(() => (page.state._sharing = false));
     await page.updateComplete;
     expect(page.shadowRoot!.querySelectorAll('info-card')).toHaveLength(0);
-    expect(page.shadowRoot!.querySelector('md-filled-button')!.textContent).toBe(
+    expect(page.shadowRoot!.querySelector('filled-button')!.textContent).toBe(
       '▶  Spustit sdílení obrazovky',
     );
   });
@@ -216,12 +216,12 @@ describe('accessibility', () => {
   it('moves the focus to the stop button after a start, and back to the start button after a stop', async () => {
     const page = await showHost();
 
-    await userEvent.click(page.shadowRoot!.querySelector('md-filled-button')!);
-    await expect.poll(() => focusedIn(page)).toBe('md-outlined-button');
+    await userEvent.click(page.shadowRoot!.querySelector('filled-button')!);
+    await expect.poll(() => focusedIn(page)).toBe('outlined-button');
     expect(page.state._sharing).toBe(true);
 
-    await userEvent.click(page.shadowRoot!.querySelector('md-outlined-button')!);
-    await expect.poll(() => focusedIn(page)).toBe('md-filled-button');
+    await userEvent.click(page.shadowRoot!.querySelector('outlined-button')!);
+    await expect.poll(() => focusedIn(page)).toBe('filled-button');
     expect(page.state._status).toBe('Sdílení zastaveno');
   });
 });
