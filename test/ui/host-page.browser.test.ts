@@ -123,9 +123,7 @@ describe('sharing view', () => {
     await userEvent.click(page.shadowRoot!.querySelector('outlined-button')!);
 
     await expect.poll(() => report.mock.calls).toEqual([[failed]]);
-    expect(page.shadowRoot!.querySelector('outlined-button')!.textContent).toBe(
-      'Zastavit sdílení',
-    );
+    expect(page.shadowRoot!.querySelector('outlined-button')!.textContent).toBe('Zastavit sdílení');
   });
 
   it('goes back to the idle view when sharing ends', async () => {
