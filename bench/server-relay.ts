@@ -1,9 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { cpus } from 'node:os';
-import { pinTree, round, sleep, treeCpuSeconds } from './support/measure.ts';
+import { pinTree, round, treeCpuSeconds } from './support/measure.ts';
 import {
   ask,
-  DRAIN_MS,
   endpointOf,
   openHosts,
   profileFlood,
@@ -115,9 +114,11 @@ async function measureAt(front: Front, target: number, options: RelayOptions, pr
   const open = await openConnections(front, target, options);
   const { server, clients, proxy, seconds } = { ...open, seconds: options.seconds };
   try {
-    // A pause first, so that what is still queued from the phase before drains.
+    // A phase offered more than the server relays leaves a backlog in its sockets, which would
+    // hold up the next one: each phase waits until the server has gone idle.
+    const drained = () => untilIdle([server.pid!]);
     const paced = async (perSecond: number) => {
-      await sleep(DRAIN_MS);
+      await drained();
       return relayAll(clients, { t: 'paced', seconds, perSecond: perSecond / clients.length });
     };
     const light = { offered: LIGHT_PER_SECOND, ...(await paced(LIGHT_PER_SECOND)) };
@@ -126,7 +127,7 @@ async function measureAt(front: Front, target: number, options: RelayOptions, pr
       ...(await paced(PACED_GOAL_PER_SECOND)),
     };
     const goal = { offered: GOAL_PER_SECOND, ...(await paced(GOAL_PER_SECOND)) };
-    await sleep(DRAIN_MS);
+    await drained();
     const clientsCpu = () => clients.reduce((sum, c) => sum + treeCpuSeconds(c.pid!), 0);
     const proxyCpu = () => (proxy ? treeCpuSeconds(proxy.pid!) : 0);
     const cpuBefore = {
