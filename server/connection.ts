@@ -17,21 +17,6 @@ export const MAX_BUFFERED_BYTES = 1024 * 1024;
 // Pings whose pongs may still be on their way; a slow but live client answers the older ones.
 const PINGS_REMEMBERED = 4;
 
-/**
- * Transports corked in this turn of the event loop, uncorked together once it ends: one
- * immediate for them all, rather than one for each.
- */
-let holding: Duplex[] = [];
-// A turn that reads thousands of sockets at once would hold every write until its end: after
-// this many the held writes go out, so that none waits behind more than a few milliseconds' work.
-const MAX_HELD = 64;
-
-function releaseHeldWrites(): void {
-  const held = holding;
-  holding = [];
-  for (const transport of held) transport.uncork();
-}
-
 /** Where the frames of a client relayed to another node go, and the word of its close. */
 export interface RelayLink {
   forward(frame: string): void;
@@ -116,6 +101,7 @@ export class SocketConnection extends RoleHolder implements Connection {
   lastPongAt: number;
   /** Random ping payloads: only a pong that echoes one proves that the client reads. */
   private readonly pings: string[] = [];
+  private corked = false;
 
   constructor(
     readonly socket: WebSocket,
@@ -160,16 +146,17 @@ export class SocketConnection extends RoleHolder implements Connection {
   }
 
   /**
-   * What is sent to this client until the event loop's current turn ends (or until writes to
-   * MAX_HELD clients wait) goes out in one write: a host hears from many viewers at once, and
-   * each write costs a TLS record and a system call.
+   * What is sent to this client until the event loop's current turn ends goes out in one write:
+   * a host hears from many viewers at once, and each write costs a TLS record and a system call.
    */
   private holdWritesForThisTurn(): void {
-    if (this.transport.writableCorked > 0) return;
+    if (this.corked) return;
+    this.corked = true;
     this.transport.cork();
-    if (holding.length === 0) setImmediate(releaseHeldWrites);
-    else if (holding.length >= MAX_HELD) releaseHeldWrites();
-    holding.push(this.transport);
+    setImmediate(() => {
+      this.corked = false;
+      this.transport.uncork();
+    });
   }
 
   /** Sends, or drops the client when the message would pass what may wait for it. */
