@@ -60,7 +60,7 @@ async function openCluster(count: number, options: ClusterOptions) {
   try {
     const redisPid = Number((await redisInfo(admin)).get('process_id'));
     pinTree(redisPid, String(REDIS_CORE));
-    for (let n = 0; n < count; n++) nodes.push(startServerProcess(redis.url));
+    for (let n = 0; n < count; n++) nodes.push(startServerProcess({ redisUrl: redis.url }));
     clients = startClientProcesses(options.clientProcesses);
     const endpoints = await Promise.all(nodes.map(endpointOf));
     const setUpStartedAt = performance.now();

@@ -1,8 +1,8 @@
+import type { ChildProcess } from 'node:child_process';
 import { cpus } from 'node:os';
-import { pinTree, round, sleep, treeCpuSeconds } from './support/measure.ts';
+import { pinTree, round, treeCpuSeconds } from './support/measure.ts';
 import {
   ask,
-  DRAIN_MS,
   endpointOf,
   openHosts,
   profileFlood,
@@ -15,6 +15,9 @@ import {
 } from './support/relay-processes.ts';
 import type { BenchResult, Row } from './support/report.ts';
 import type { ServerReply } from './support/server-process.ts';
+import type { Endpoint } from './support/relay-clients.ts';
+import { startHaproxyFront } from './support/haproxy-front.ts';
+import type { Haproxy } from '../test-support/haproxy.ts';
 
 export interface RelayOptions {
   connections: number[];
@@ -29,17 +32,38 @@ const GOAL_P99_MS = 5;
 
 type Memory = Extract<ServerReply, { t: 'memory' }>;
 
+/** How the clients reach the server: straight, or through haproxy, which ends their TLS. */
+type Front = 'alone' | 'behind haproxy (TLS ended there)';
+const FRONTS: Front[] = ['alone', 'behind haproxy (TLS ended there)'];
+const PROXY_ADDRESS = '127.0.0.1';
+
+/** Where the clients connect for `front`, and the haproxy they go through. */
+async function frontOf(front: Front, server: ChildProcess) {
+  const direct = await endpointOf(server);
+  if (front === 'alone') return { endpoint: direct, proxy: undefined };
+  const { proxy, certificate } = await startHaproxyFront([Number(new URL(direct.url).port)]);
+  const endpoint: Endpoint = { url: `wss://${proxy.host}:${proxy.port}`, certificate };
+  return { endpoint, proxy };
+}
+
 /**
  * The server in its own process, pinned to core 0 once set up, and client
- * processes on the other cores holding `target` connections: hosts with 16
- * viewers each.
+ * processes (and haproxy, if in front) on the other cores holding `target`
+ * connections, or as many as haproxy holds: hosts with 16 viewers each.
  */
-async function openConnections(target: number, options: RelayOptions) {
-  const server = startServerProcess();
+async function openConnections(front: Front, target: number, options: RelayOptions) {
+  const server = startServerProcess({ trustedProxies: front === 'alone' ? [] : [PROXY_ADDRESS] });
   const clients = startClientProcesses(options.clientProcesses);
-  const close = () => stopProcesses([server], clients);
+  let proxy: Haproxy | undefined;
+  const close = async () => {
+    await stopProcesses([server], clients);
+    await proxy?.close();
+  };
   try {
-    const endpoint = await endpointOf(server);
+    const reached = await frontOf(front, server);
+    const endpoint = reached.endpoint;
+    proxy = reached.proxy;
+    const maxConnections = proxy ? await proxy.maxConnections() : Infinity;
     const setUpStartedAt = performance.now();
     let opened = 0;
     const open = async (hosts: number) => {
@@ -50,17 +74,21 @@ async function openConnections(target: number, options: RelayOptions) {
     };
     // Memory per connection from the second half alone: the first half's password
     // hashes leave the allocator's arenas grown, which is not the connections' cost.
-    const hosts = Math.round(target / (VIEWERS_PER_HOST + 1));
+    const perHost = VIEWERS_PER_HOST + 1;
+    const hosts = Math.min(Math.round(target / perHost), Math.floor(maxConnections / perHost));
     const half = await open(Math.floor(hosts / 2));
     const all = await open(hosts - Math.floor(hosts / 2));
     const added = all.connections - half.connections;
     const idleAfterMs = await untilIdle([server.pid!]);
     const setUpSeconds = round((performance.now() - setUpStartedAt) / 1000, 1);
     pinTree(server.pid!, '0');
-    for (const c of clients) pinTree(c.pid!, `1-${cpus().length - 1}`);
+    const otherCores = `1-${cpus().length - 1}`;
+    for (const c of clients) pinTree(c.pid!, otherCores);
+    if (proxy) pinTree(proxy.pid!, otherCores);
     return {
       server,
       clients,
+      proxy,
       close,
       connections: all.connections,
       setUp: {
@@ -82,13 +110,15 @@ async function openConnections(target: number, options: RelayOptions) {
  * under way per direction of every pair), then paced at half of that; with
  * `profile`, flat out once more under the profiler.
  */
-async function measureAt(target: number, options: RelayOptions, profile: boolean) {
-  const open = await openConnections(target, options);
-  const { server, clients, seconds } = { ...open, seconds: options.seconds };
+async function measureAt(front: Front, target: number, options: RelayOptions, profile: boolean) {
+  const open = await openConnections(front, target, options);
+  const { server, clients, proxy, seconds } = { ...open, seconds: options.seconds };
   try {
-    // A pause first, so that what is still queued from the phase before drains.
+    // A phase offered more than the server relays leaves a backlog in its sockets, which would
+    // hold up the next one: each phase waits until the server has gone idle.
+    const drained = () => untilIdle([server.pid!]);
     const paced = async (perSecond: number) => {
-      await sleep(DRAIN_MS);
+      await drained();
       return relayAll(clients, { t: 'paced', seconds, perSecond: perSecond / clients.length });
     };
     const light = { offered: LIGHT_PER_SECOND, ...(await paced(LIGHT_PER_SECOND)) };
@@ -97,21 +127,28 @@ async function measureAt(target: number, options: RelayOptions, profile: boolean
       ...(await paced(PACED_GOAL_PER_SECOND)),
     };
     const goal = { offered: GOAL_PER_SECOND, ...(await paced(GOAL_PER_SECOND)) };
-    await sleep(DRAIN_MS);
+    await drained();
     const clientsCpu = () => clients.reduce((sum, c) => sum + treeCpuSeconds(c.pid!), 0);
-    const cpuBefore = { server: treeCpuSeconds(server.pid!), clients: clientsCpu() };
+    const proxyCpu = () => (proxy ? treeCpuSeconds(proxy.pid!) : 0);
+    const cpuBefore = {
+      server: treeCpuSeconds(server.pid!),
+      clients: clientsCpu(),
+      proxy: proxyCpu(),
+    };
     const flood = await relayAll(clients, { t: 'flood', seconds, inFlight: 2 });
     const serverCores = round((treeCpuSeconds(server.pid!) - cpuBefore.server) / seconds, 2);
-    // Clients that use their cores up would make the server look slower than it is.
+    // Clients (or haproxy) that use their cores up would make the server look slower than it is.
     const clientCores = round((clientsCpu() - cpuBefore.clients) / seconds, 2);
+    const proxyCores = round((proxyCpu() - cpuBefore.proxy) / seconds, 2);
     const halfCapacity = { offered: flood.perSecond / 2, ...(await paced(flood.perSecond / 2)) };
     return {
+      front,
       connections: open.connections,
       setUp: open.setUp,
       light,
       pacedGoal,
       goal,
-      flood: { ...flood, serverCores, clientCores },
+      flood: { ...flood, serverCores, clientCores, proxyCores },
       halfCapacity,
       rssPerConnectionKiB: open.rssPerConnectionKiB,
       heapPerConnectionKiB: open.heapPerConnectionKiB,
@@ -122,18 +159,42 @@ async function measureAt(target: number, options: RelayOptions, profile: boolean
   }
 }
 
+/** Each front's figures at its largest count, with its flood profiled there. */
+function goalsOf(figures: Array<Awaited<ReturnType<typeof measureAt>>>): string[] {
+  return FRONTS.flatMap((front) => {
+    const largest = figures.filter((f) => f.front === front).at(-1);
+    if (!largest) return [];
+    const { flood, pacedGoal, connections, profile } = largest;
+    const goals = [
+      `${front}: ${flood.perSecond} msg/s relayed on one server core with ${connections} connections (goal ≥ ${GOAL_PER_SECOND}): ${flood.perSecond >= GOAL_PER_SECOND ? 'met' : 'missed'}`,
+      `${front}: p99 ${pacedGoal.p99} ms at ${PACED_GOAL_PER_SECOND} msg/s offered with ${connections} connections (goal < ${GOAL_P99_MS} ms): ${pacedGoal.p99 < GOAL_P99_MS ? 'met' : 'missed'}`,
+    ];
+    if (profile) {
+      const busiest = profile.byPlace.slice(0, 5).map((p) => `${p.name} ${p.percent}%`);
+      goals.push(
+        `${front}: CPU profile of the flooded server (${connections} connections): ${busiest.join(', ')}`,
+      );
+    }
+    return goals;
+  });
+}
+
 export async function serverRelay(options: RelayOptions): Promise<BenchResult> {
   const figures = [];
-  for (const [i, target] of options.connections.entries()) {
-    figures.push(await measureAt(target, options, i === 0));
+  for (const front of FRONTS) {
+    for (const [i, target] of options.connections.entries()) {
+      const largest = i === options.connections.length - 1;
+      figures.push(await measureAt(front, target, options, largest));
+    }
   }
-  const { profile, connections: profiled } = figures[0];
   const rows: Row[] = figures.map((f) => ({
+    front: f.front,
     connections: f.connections,
     'set-up s (joins checked)': `${f.setUp.seconds} (${f.setUp.joins})`,
     'idle after set-up ms': f.setUp.idleAfterMs,
-    'relayed msg/s, 1 core': f.flood.perSecond,
+    'relayed msg/s, 1 server core': f.flood.perSecond,
     'server cores': f.flood.serverCores,
+    'haproxy cores': f.front === 'alone' ? null : f.flood.proxyCores,
     'client cores': `${f.flood.clientCores} of ${options.clientProcesses}`,
     'p50/p99 ms at 1k/s': `${f.light.p50} / ${f.light.p99}`,
     'p50/p99 ms at 25k/s': `${f.pacedGoal.p50} / ${f.pacedGoal.p99}`,
@@ -144,22 +205,11 @@ export async function serverRelay(options: RelayOptions): Promise<BenchResult> {
     'RSS KiB/idle conn': f.rssPerConnectionKiB,
     'heap KiB/idle conn': f.heapPerConnectionKiB,
   }));
-  const largest = figures[figures.length - 1];
-  const goals = [
-    `${largest.flood.perSecond} msg/s relayed on one core with ${largest.connections} connections (goal ≥ ${GOAL_PER_SECOND}): ${largest.flood.perSecond >= GOAL_PER_SECOND ? 'met' : 'missed'}`,
-    `p99 ${largest.pacedGoal.p99} ms at ${PACED_GOAL_PER_SECOND} msg/s offered with ${largest.connections} connections (goal < ${GOAL_P99_MS} ms): ${largest.pacedGoal.p99 < GOAL_P99_MS ? 'met' : 'missed'}`,
-  ];
-  if (profile) {
-    const busiest = profile.byPlace.slice(0, 5).map((p) => `${p.name} ${p.percent}%`);
-    goals.push(
-      `CPU profile of the flooded server (${profiled} connections): ${busiest.join(', ')}`,
-    );
-  }
   return {
     id: 'server',
     title: 'Signaling server: relay throughput, latency, memory',
     rows,
-    goals,
+    goals: goalsOf(figures),
     figures,
   };
 }

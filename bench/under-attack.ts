@@ -20,8 +20,7 @@ import {
   stopProcesses,
 } from './support/relay-processes.ts';
 import type { BenchResult, Row } from './support/report.ts';
-import { Haproxy } from '../test-support/haproxy.ts';
-import { selfSignedCertificate } from '../server/tls.ts';
+import { startHaproxyFront } from './support/haproxy-front.ts';
 import type { ServerReply, ServerRequest } from './support/server-process.ts';
 import { RedisServer } from '../test-support/redis-server.ts';
 import {
@@ -268,17 +267,12 @@ async function startServing(front: Front, site: string) {
       const target = { port: ports[0], certificate: endpoints[0].certificate };
       return { servers, target, stop: stopServers };
     }
-    const shown = await selfSignedCertificate({
-      names: ['localhost'],
-      addresses: ['127.0.0.1', '::1'],
-    });
-    const backends = ports.map((port) => ({ host: '127.0.0.1', port }));
-    const proxy = await Haproxy.start(backends, shown, '::');
+    const { proxy, certificate } = await startHaproxyFront(ports, '::');
     const stop = async () => {
       await proxy.close();
       await stopServers();
     };
-    return { servers, target: { port: proxy.port, certificate: shown.cert }, stop };
+    return { servers, target: { port: proxy.port, certificate }, stop };
   } catch (error) {
     await stopServers();
     throw error;

@@ -143,6 +143,18 @@ export class Haproxy {
     return this.output;
   }
 
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  /** The most client connections it holds at once: what its file limit leaves room for. */
+  async maxConnections(): Promise<number> {
+    const info = await administer(join(this.dir, 'admin.sock'), 'show info');
+    const maxconn = /^Maxconn: (\d+)$/m.exec(info);
+    if (!maxconn) throw new Error(`haproxy's info lacks its Maxconn:\n${info}`);
+    return Number(maxconn[1]);
+  }
+
   /**
    * Sends new connections to the given nodes only (numbered from 0, as `backends`), or to every
    * node again when none are given; connections already made stay where they are.

@@ -30,15 +30,19 @@ function start(file: string, execArgv: string[], env: NodeJS.ProcessEnv, args: s
   });
 }
 
-/** The server in a process of its own; a node of the cluster on that Redis, if given one. */
-export function startServerProcess(redisUrl?: string): ChildProcess {
+/**
+ * The server in a process of its own, taking PROXY headers from `trustedProxies`; a node of the
+ * cluster on `redisUrl`, if given one.
+ */
+export function startServerProcess({
+  redisUrl,
+  trustedProxies = [],
+}: { redisUrl?: string; trustedProxies?: readonly string[] } = {}): ChildProcess {
   // More threads for the password hashes of the set-up; relaying uses the main thread only.
-  return start(
-    'server-process.ts',
-    ['--expose-gc'],
-    { UV_THREADPOOL_SIZE: '16' },
-    redisUrl === undefined ? [] : ['--redis', redisUrl],
-  );
+  return start('server-process.ts', ['--expose-gc'], { UV_THREADPOOL_SIZE: '16' }, [
+    ...(redisUrl === undefined ? [] : ['--redis', redisUrl]),
+    ...trustedProxies.flatMap((proxy) => ['--trusted-proxy', proxy]),
+  ]);
 }
 
 /**
