@@ -99,6 +99,8 @@ export function isHeldHere(connection: Connection): connection is SocketConnecti
 export class SocketConnection extends RoleHolder implements Connection {
   readonly remote = false;
   lastPongAt: number;
+  /** When the heartbeat pings it next; unset until the heartbeat first sees it. */
+  pingDueAt: number | undefined;
   /** Random ping payloads: only a pong that echoes one proves that the client reads. */
   private readonly pings: string[] = [];
   private corked = false;

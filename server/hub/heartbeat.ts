@@ -16,28 +16,50 @@ export interface HeartbeatSettings {
   readonly clock: Clock;
 }
 
+// Connections are pinged a slice at a time, one slice this often: pinging thousands in one turn
+// of the event loop (and reading their pongs, which come back together) holds every message
+// relayed meanwhile.
+const SLICE_MS = 250;
+
 /** Pings every connection, drops those that stopped answering, and keeps live codes bound. */
 export function startHeartbeat(
   connections: ReadonlySet<SocketConnection>,
   runs: Runs,
   settings: HeartbeatSettings,
 ): () => void {
+  const sliceMs = Math.min(SLICE_MS, settings.intervalMs);
+  const slices = Math.round(settings.intervalMs / sliceMs);
+  let dealt = 0;
+  let touchedAt = settings.clock.elapsed();
   const beat = () => {
     const now = settings.clock.elapsed();
     for (const connection of connections) {
-      if (now - connection.lastPongAt > settings.timeoutMs) {
-        settings.logger.info(
-          { address: connection.address.address },
-          'no pong, connection dropped',
-        );
-        connection.terminate();
-      } else if (connection.isOpen) {
-        connection.ping();
-      }
+      // Newcomers are dealt out over the slices in turn, so that a burst of them is spread too.
+      connection.pingDueAt ??= now + (dealt++ % slices) * sliceMs;
+      // Each connection keeps its own time: a busy event loop runs every beat late, and beats
+      // counted instead of time would stretch the round past the timeout.
+      if (connection.pingDueAt > now) continue;
+      connection.pingDueAt = now + settings.intervalMs;
+      checkAndPing(connection, now, settings);
     }
+    if (now - touchedAt < settings.intervalMs) return;
+    touchedAt = now;
     touchLiveCodes(runs, settings);
   };
-  return settings.clock.every(settings.intervalMs, beat);
+  return settings.clock.every(sliceMs, beat);
+}
+
+function checkAndPing(
+  connection: SocketConnection,
+  now: number,
+  settings: HeartbeatSettings,
+): void {
+  if (now - connection.lastPongAt > settings.timeoutMs) {
+    settings.logger.info({ address: connection.address.address }, 'no pong, connection dropped');
+    connection.terminate();
+  } else if (connection.isOpen) {
+    connection.ping();
+  }
 }
 
 function touchLiveCodes(runs: Runs, { store, clock }: HeartbeatSettings): void {
