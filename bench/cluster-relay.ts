@@ -16,6 +16,7 @@ import {
   startClientProcesses,
   startServerProcess,
   stopProcesses,
+  closesText,
   tallyAll,
   untilIdle,
   VIEWERS_PER_HOST,
@@ -210,11 +211,6 @@ async function measureAt(count: number, options: ClusterOptions, profile: boolea
 type Figures = Awaited<ReturnType<typeof measureAt>>;
 
 /** "1012 node gone: 4704", or "none". */
-function closesText(closes: Record<string, number>): string {
-  const counts = Object.entries(closes).map(([why, count]) => `${why}: ${count}`);
-  return counts.length ? counts.join(', ') : 'none';
-}
-
 /** CPU time a relayed message costs, from cores used at a rate. */
 const perMessage = (cores: number, perSecond: number) => round((cores / perSecond) * 1e6);
 const latency = (phase: { p50: number; p99: number }) => `${phase.p50} / ${phase.p99}`;

@@ -3,13 +3,16 @@ import { cpus } from 'node:os';
 import { pinTree, round, treeCpuSeconds } from './support/measure.ts';
 import {
   ask,
+  closesText,
   endpointOf,
   openHosts,
   profileFlood,
   relayAll,
   startClientProcesses,
+  startBareRelayProcess,
   startServerProcess,
   stopProcesses,
+  tallyAll,
   untilIdle,
   VIEWERS_PER_HOST,
 } from './support/relay-processes.ts';
@@ -32,15 +35,31 @@ const GOAL_P99_MS = 5;
 
 type Memory = Extract<ServerReply, { t: 'memory' }>;
 
-/** How the clients reach the server: straight, or through haproxy, which ends their TLS. */
-type Front = 'alone' | 'behind haproxy (TLS ended there)';
-const FRONTS: Front[] = ['alone', 'behind haproxy (TLS ended there)'];
+/**
+ * How the clients reach the server: straight, or through haproxy, which ends their TLS; or the
+ * least relay in its place, with TLS or without, for the ceiling of each.
+ */
+type Front =
+  | 'alone'
+  | 'behind haproxy (TLS ended there)'
+  | 'bare ws relay, TLS on its core'
+  | 'bare ws relay, no TLS';
+const FRONTS: Front[] = [
+  'alone',
+  'behind haproxy (TLS ended there)',
+  'bare ws relay, TLS on its core',
+  'bare ws relay, no TLS',
+];
+const BARE: Partial<Record<Front, { plain: boolean }>> = {
+  'bare ws relay, TLS on its core': { plain: false },
+  'bare ws relay, no TLS': { plain: true },
+};
 const PROXY_ADDRESS = '127.0.0.1';
 
 /** Where the clients connect for `front`, and the haproxy they go through. */
 async function frontOf(front: Front, server: ChildProcess) {
   const direct = await endpointOf(server);
-  if (front === 'alone') return { endpoint: direct, proxy: undefined };
+  if (front !== 'behind haproxy (TLS ended there)') return { endpoint: direct, proxy: undefined };
   const { proxy, certificate } = await startHaproxyFront([Number(new URL(direct.url).port)]);
   const endpoint: Endpoint = { url: `wss://${proxy.host}:${proxy.port}`, certificate };
   return { endpoint, proxy };
@@ -52,7 +71,10 @@ async function frontOf(front: Front, server: ChildProcess) {
  * connections, or as many as haproxy holds: hosts with 16 viewers each.
  */
 async function openConnections(front: Front, target: number, options: RelayOptions) {
-  const server = startServerProcess({ trustedProxies: front === 'alone' ? [] : [PROXY_ADDRESS] });
+  const bare = BARE[front];
+  const server = bare
+    ? startBareRelayProcess(bare.plain)
+    : startServerProcess({ trustedProxies: front === 'alone' ? [] : [PROXY_ADDRESS] });
   const clients = startClientProcesses(options.clientProcesses);
   let proxy: Haproxy | undefined;
   const close = async () => {
@@ -106,9 +128,9 @@ async function openConnections(front: Front, target: number, options: RelayOptio
 }
 
 /**
- * Paced at 1,000, 25,000 and 50,000 messages a second, then flat out (two messages
- * under way per direction of every pair), then paced at half of that; with
- * `profile`, flat out once more under the profiler.
+ * Paced at 1,000 messages a second, then flat out (two messages under way per direction of
+ * every pair), then paced at half of that, and last at 25,000 and 50,000 a second, which may be
+ * beyond what the server relays; with `profile`, flat out once more under the profiler.
  */
 async function measureAt(front: Front, target: number, options: RelayOptions, profile: boolean) {
   const open = await openConnections(front, target, options);
@@ -122,11 +144,6 @@ async function measureAt(front: Front, target: number, options: RelayOptions, pr
       return relayAll(clients, { t: 'paced', seconds, perSecond: perSecond / clients.length });
     };
     const light = { offered: LIGHT_PER_SECOND, ...(await paced(LIGHT_PER_SECOND)) };
-    const pacedGoal = {
-      offered: PACED_GOAL_PER_SECOND,
-      ...(await paced(PACED_GOAL_PER_SECOND)),
-    };
-    const goal = { offered: GOAL_PER_SECOND, ...(await paced(GOAL_PER_SECOND)) };
     await drained();
     const clientsCpu = () => clients.reduce((sum, c) => sum + treeCpuSeconds(c.pid!), 0);
     const proxyCpu = () => (proxy ? treeCpuSeconds(proxy.pid!) : 0);
@@ -141,6 +158,15 @@ async function measureAt(front: Front, target: number, options: RelayOptions, pr
     const clientCores = round((clientsCpu() - cpuBefore.clients) / seconds, 2);
     const proxyCores = round((proxyCpu() - cpuBefore.proxy) / seconds, 2);
     const halfCapacity = { offered: flood.perSecond / 2, ...(await paced(flood.perSecond / 2)) };
+    // Profiled before the phases beyond capacity, whose backlog may outlast the heartbeat's
+    // timeout and have clients dropped.
+    const profiled = profile ? await profileFlood(server, clients, seconds) : undefined;
+    const pacedGoal = {
+      offered: PACED_GOAL_PER_SECOND,
+      ...(await paced(PACED_GOAL_PER_SECOND)),
+    };
+    const goal = { offered: GOAL_PER_SECOND, ...(await paced(GOAL_PER_SECOND)) };
+    const { closes } = await tallyAll(clients);
     return {
       front,
       connections: open.connections,
@@ -152,7 +178,8 @@ async function measureAt(front: Front, target: number, options: RelayOptions, pr
       halfCapacity,
       rssPerConnectionKiB: open.rssPerConnectionKiB,
       heapPerConnectionKiB: open.heapPerConnectionKiB,
-      profile: profile ? await profileFlood(server, clients, seconds) : undefined,
+      closes,
+      profile: profiled,
     };
   } finally {
     await open.close();
@@ -165,10 +192,14 @@ function goalsOf(figures: Array<Awaited<ReturnType<typeof measureAt>>>): string[
     const largest = figures.filter((f) => f.front === front).at(-1);
     if (!largest) return [];
     const { flood, pacedGoal, connections, profile } = largest;
-    const goals = [
-      `${front}: ${flood.perSecond} msg/s relayed on one server core with ${connections} connections (goal ≥ ${GOAL_PER_SECOND}): ${flood.perSecond >= GOAL_PER_SECOND ? 'met' : 'missed'}`,
-      `${front}: p99 ${pacedGoal.p99} ms at ${PACED_GOAL_PER_SECOND} msg/s offered with ${connections} connections (goal < ${GOAL_P99_MS} ms): ${pacedGoal.p99 < GOAL_P99_MS ? 'met' : 'missed'}`,
-    ];
+    const goals = BARE[front]
+      ? [
+          `${front}: ${flood.perSecond} msg/s relayed on one core with ${connections} connections, p99 ${pacedGoal.p99} ms at ${PACED_GOAL_PER_SECOND} msg/s offered (no goal: the ceiling)`,
+        ]
+      : [
+          `${front}: ${flood.perSecond} msg/s relayed on one server core with ${connections} connections (goal ≥ ${GOAL_PER_SECOND}): ${flood.perSecond >= GOAL_PER_SECOND ? 'met' : 'missed'}`,
+          `${front}: p99 ${pacedGoal.p99} ms at ${PACED_GOAL_PER_SECOND} msg/s offered with ${connections} connections (goal < ${GOAL_P99_MS} ms): ${pacedGoal.p99 < GOAL_P99_MS ? 'met' : 'missed'}`,
+        ];
     if (profile) {
       const busiest = profile.byPlace.slice(0, 5).map((p) => `${p.name} ${p.percent}%`);
       goals.push(
@@ -194,14 +225,15 @@ export async function serverRelay(options: RelayOptions): Promise<BenchResult> {
     'idle after set-up ms': f.setUp.idleAfterMs,
     'relayed msg/s, 1 server core': f.flood.perSecond,
     'server cores': f.flood.serverCores,
-    'haproxy cores': f.front === 'alone' ? null : f.flood.proxyCores,
+    'haproxy cores': f.front === 'behind haproxy (TLS ended there)' ? f.flood.proxyCores : null,
     'client cores': `${f.flood.clientCores} of ${options.clientProcesses}`,
     'p50/p99 ms at 1k/s': `${f.light.p50} / ${f.light.p99}`,
     'p50/p99 ms at 25k/s': `${f.pacedGoal.p50} / ${f.pacedGoal.p99}`,
     [`p50/p99 ms at half capacity`]: `${f.halfCapacity.p50} / ${f.halfCapacity.p99}`,
     'p50/p99 ms at 50k/s': `${f.goal.p50} / ${f.goal.p99}`,
     'delivered/s at 50k/s': f.goal.perSecond,
-    'still open at end': f.halfCapacity.openAfter,
+    'still open at end': f.goal.openAfter,
+    'closed by the server': closesText(f.closes),
     'RSS KiB/idle conn': f.rssPerConnectionKiB,
     'heap KiB/idle conn': f.heapPerConnectionKiB,
   }));

@@ -1,5 +1,19 @@
-import type { Profiler } from 'node:inspector';
+import { Session, type Profiler } from 'node:inspector';
+import { promisify } from 'node:util';
 import { round } from './measure.ts';
+
+/** V8's sampling profile of this process over the next `seconds`. */
+export async function profileFor(seconds: number): Promise<Profiler.Profile> {
+  const session = new Session();
+  session.connect();
+  const post = promisify(session.post.bind(session)) as (method: string) => Promise<unknown>;
+  await post('Profiler.enable');
+  await post('Profiler.start');
+  await new Promise((done) => setTimeout(done, seconds * 1000));
+  const { profile } = (await post('Profiler.stop')) as Profiler.StopReturnType;
+  session.disconnect();
+  return profile;
+}
 
 /** Where a function lives: its npm package, Node's own code, the server's file, or the engine. */
 function place(url: string): string {

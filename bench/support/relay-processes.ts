@@ -67,6 +67,11 @@ export function startDefendedServerProcess(
   ]);
 }
 
+/** The least relay Node and ws make, as the ceiling of the server's figures; `plain`: no TLS. */
+export function startBareRelayProcess(plain: boolean): ChildProcess {
+  return start('bare-relay-process.ts', ['--expose-gc'], {}, plain ? ['--plain'] : []);
+}
+
 export function startClientProcesses(count: number): ChildProcess[] {
   return Array.from({ length: count }, () => start('relay-clients.ts', [], {}));
 }
@@ -196,6 +201,12 @@ export async function tallyAll(clients: ChildProcess[]) {
   for (const [why, count] of tallies.flatMap((t) => Object.entries(t.closes)))
     closes[why] = (closes[why] ?? 0) + count;
   return { sent: total('sent'), arrived: total('arrived'), misrouted: total('misrouted'), closes };
+}
+
+/** Closes by code and reason, as a table cell. */
+export function closesText(closes: Record<string, number>): string {
+  const counts = Object.entries(closes).map(([why, count]) => `${why}: ${count}`);
+  return counts.length ? counts.join(', ') : 'none';
 }
 
 /** Where a server's one core goes while it relays flat out, from V8's sampling profiler. */

@@ -5,12 +5,13 @@
 // cluster; given --defaults, it keeps the limits it ships with, as it runs on
 // the open internet.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { Session, type Profiler } from 'node:inspector';
+import type { Profiler } from 'node:inspector';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { parseArgs, promisify } from 'node:util';
+import { parseArgs } from 'node:util';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../../server/server.ts';
+import { profileFor } from './cpu-profile.ts';
 
 export type ServerRequest =
   { t: 'memory' } | { t: 'profile'; seconds: number } | { t: 'loop-delay' } | { t: 'stop' };
@@ -70,19 +71,6 @@ const server = await startServer({
 reply({ t: 'listening', url: server.url, certificate: server.certificate });
 const loopDelay = monitorEventLoopDelay({ resolution: 10 });
 loopDelay.enable();
-
-/** V8's sampling profile of this process over the next `seconds`. */
-async function profileFor(seconds: number): Promise<Profiler.Profile> {
-  const session = new Session();
-  session.connect();
-  const post = promisify(session.post.bind(session)) as (method: string) => Promise<unknown>;
-  await post('Profiler.enable');
-  await post('Profiler.start');
-  await new Promise((done) => setTimeout(done, seconds * 1000));
-  const { profile } = (await post('Profiler.stop')) as Profiler.StopReturnType;
-  session.disconnect();
-  return profile;
-}
 
 // The benchmark is gone (it failed or was stopped): nothing is left to serve.
 process.on('disconnect', () => process.exit(1));

@@ -1,0 +1,71 @@
+// The least a relay can be with Node and ws: it reads each message, finds its peer and writes it
+// on, as the signaling server does, but checks nothing, keeps no limits and hashes no password.
+// What it relays on one core is the ceiling the server's own figures are read against. It
+// answers the relay benchmarks over IPC as server-process.ts does; with --plain it serves
+// WebSockets without TLS, as a server behind a proxy that ends TLS does.
+import { createServer as createPlainServer } from 'node:http';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { parseArgs } from 'node:util';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { selfSignedCertificate } from '../../server/tls.ts';
+import { profileFor } from './cpu-profile.ts';
+import type { ServerReply, ServerRequest } from './server-process.ts';
+
+const { values: args } = parseArgs({ options: { plain: { type: 'boolean', default: false } } });
+const reply = (message: ServerReply) => process.send?.(message);
+
+interface Run {
+  readonly host: WebSocket;
+  readonly viewers: Map<string, WebSocket>;
+}
+
+const runs = new Map<string, Run>();
+let made = 0;
+
+function onConnection(socket: WebSocket): void {
+  let run: Run | undefined;
+  let peerId = '';
+  socket.on('message', (data: Buffer) => {
+    const message = JSON.parse(data.toString()) as Record<string, unknown>;
+    if (message.t === 'host-register') {
+      const hostId = String(++made);
+      run = { host: socket, viewers: new Map() };
+      runs.set(hostId, run);
+      socket.send(JSON.stringify({ t: 'registered', hostId }));
+    } else if (message.t === 'viewer-join') {
+      run = runs.get(message.hostId as string);
+      peerId = `p${++made}`;
+      run?.viewers.set(peerId, socket);
+      socket.send(JSON.stringify({ t: 'joined', peerId }));
+    } else if (message.t === 'to-peer') {
+      const viewer = run?.viewers.get(message.peerId as string);
+      viewer?.send(JSON.stringify({ t: 'signal', payload: message.payload }));
+    } else if (message.t === 'signal') {
+      run?.host.send(JSON.stringify({ t: 'from-peer', peerId, payload: message.payload }));
+    }
+  });
+}
+
+const credentials = await selfSignedCertificate({ names: ['localhost'], addresses: ['127.0.0.1'] });
+const http = args.plain ? createPlainServer() : createServer(credentials);
+const sockets = new WebSocketServer({ server: http, perMessageDeflate: false });
+sockets.on('connection', onConnection);
+await new Promise<void>((listening) => http.listen(0, '127.0.0.1', listening));
+const { port } = http.address() as AddressInfo;
+const url = `${args.plain ? 'ws' : 'wss'}://127.0.0.1:${port}`;
+reply({ t: 'listening', url, certificate: credentials.cert });
+
+process.on('disconnect', () => process.exit(1));
+process.on('message', (request: ServerRequest) => {
+  if (request.t === 'memory') {
+    globalThis.gc?.();
+    const { rss, heapUsed } = process.memoryUsage();
+    reply({ t: 'memory', rss, heapUsed });
+  } else if (request.t === 'profile') {
+    void profileFor(request.seconds).then((profile) => reply({ t: 'profiled', profile }));
+  } else if (request.t === 'stop') {
+    for (const socket of sockets.clients) socket.terminate();
+    http.close(() => process.exit(0));
+  }
+});
