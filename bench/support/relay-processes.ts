@@ -12,8 +12,9 @@ import type { ServerReply, ServerRequest } from './server-process.ts';
 export const VIEWERS_PER_HOST = 16;
 /** A pause before each phase, so that what is still queued from the phase before drains. */
 export const DRAIN_MS = 3_000;
-// The set-up is over once each server process uses less than this of a core.
-const IDLE_CORES = 0.05;
+// The set-up is over once each server process uses less than this of a core; the heartbeat's
+// pings of 10,000 connections alone take a few hundredths.
+const IDLE_CORES = 0.1;
 const IDLE_SAMPLE_MS = 500;
 const IDLE_WAIT_MS = 60_000;
 const EXIT_WAIT_MS = 10_000;
