@@ -34,8 +34,9 @@ export function startHeartbeat(
   const beat = () => {
     const now = settings.clock.elapsed();
     for (const connection of connections) {
-      // Newcomers are dealt out over the slices in turn, so that a burst of them is spread too.
-      connection.pingDueAt ??= now + (dealt++ % slices) * sliceMs;
+      // A newcomer's first ping comes within an interval, at a slice dealt out in turn, so that
+      // a burst of newcomers is spread too.
+      connection.pingDueAt ??= now + settings.intervalMs - (dealt++ % slices) * sliceMs;
       // Each connection keeps its own time: a busy event loop runs every beat late, and beats
       // counted instead of time would stretch the round past the timeout.
       if (connection.pingDueAt > now) continue;

@@ -65,10 +65,13 @@ function beating(count: number, clock = new FakeClock()) {
 describe('heartbeat', () => {
   it('pings every connection once an interval, a slice of them at a time', async () => {
     const { clock, peers, stop } = beating(1_000);
-    await clock.advance(3 * INTERVAL_MS);
+    // The first beat, one slice in, finds them; each has its first ping within an interval.
+    await clock.advance(SLICE_MS + 3 * INTERVAL_MS);
     stop();
     for (const peer of peers) {
       expect(peer.pingedAt).toHaveLength(3);
+      expect(peer.pingedAt[0]).toBeGreaterThan(SLICE_MS);
+      expect(peer.pingedAt[0]).toBeLessThanOrEqual(SLICE_MS + INTERVAL_MS);
       expect(peer.pingedAt[1] - peer.pingedAt[0]).toBe(INTERVAL_MS);
     }
     const perMoment = new Map<number, number>();

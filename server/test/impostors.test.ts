@@ -24,8 +24,12 @@ const LIMIT_MS = 5_000 + ATTEMPTS * 1_000;
 
 const servers: TestServer[] = [];
 
+// The heartbeat pings each connection at a moment of its own: it stays out of these cases, which
+// count the pings that a registration for the host's code sends it.
+const NO_HEARTBEAT = { heartbeatIntervalMs: 60 * 60_000, heartbeatTimeoutMs: 2 * 60 * 60_000 };
+
 async function server(dataDir = tempDir()): Promise<TestServer> {
-  const started = await startTestServer({ dataDir });
+  const started = await startTestServer({ dataDir, timing: NO_HEARTBEAT });
   servers.push(started);
   return started;
 }
