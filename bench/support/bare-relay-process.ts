@@ -10,11 +10,9 @@ import type { AddressInfo, Socket } from 'node:net';
 import { parseArgs } from 'node:util';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { selfSignedCertificate } from '../../server/tls.ts';
-import { profileFor } from './cpu-profile.ts';
-import type { ServerReply, ServerRequest } from './server-process.ts';
+import { answerBench, reply } from './answer-bench.ts';
 
 const { values: args } = parseArgs({ options: { plain: { type: 'boolean', default: false } } });
-const reply = (message: ServerReply) => process.send?.(message);
 
 /** A client's WebSocket, and its writes held to the end of the turn, as the server holds them. */
 class Client {
@@ -80,16 +78,7 @@ const { port } = http.address() as AddressInfo;
 const url = `${args.plain ? 'ws' : 'wss'}://127.0.0.1:${port}`;
 reply({ t: 'listening', url, certificate: credentials.cert });
 
-process.on('disconnect', () => process.exit(1));
-process.on('message', (request: ServerRequest) => {
-  if (request.t === 'memory') {
-    globalThis.gc?.();
-    const { rss, heapUsed } = process.memoryUsage();
-    reply({ t: 'memory', rss, heapUsed });
-  } else if (request.t === 'profile') {
-    void profileFor(request.seconds).then((profile) => reply({ t: 'profiled', profile }));
-  } else if (request.t === 'stop') {
-    for (const socket of sockets.clients) socket.terminate();
-    http.close(() => process.exit(0));
-  }
+answerBench(async () => {
+  for (const socket of sockets.clients) socket.terminate();
+  await new Promise((closed) => http.close(closed));
 });

@@ -6,12 +6,11 @@
 // the open internet.
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { Profiler } from 'node:inspector';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../../server/server.ts';
-import { profileFor } from './cpu-profile.ts';
+import { answerBench, reply } from './answer-bench.ts';
 
 export type ServerRequest =
   { t: 'memory' } | { t: 'profile'; seconds: number } | { t: 'loop-delay' } | { t: 'stop' };
@@ -21,8 +20,6 @@ export type ServerReply =
   | { t: 'profiled'; profile: Profiler.Profile }
   /** The longest the event loop came round late since the last ask: what a timer here waited. */
   | { t: 'loop-delay'; maxMs: number };
-
-const reply = (message: ServerReply) => process.send?.(message);
 
 const UNLIMITED = {
   messagesPerSecond: 1_000_000,
@@ -69,25 +66,7 @@ const server = await startServer({
   trustedProxies: args['trusted-proxy'] ?? [],
 });
 reply({ t: 'listening', url: server.url, certificate: server.certificate });
-const loopDelay = monitorEventLoopDelay({ resolution: 10 });
-loopDelay.enable();
-
-// The benchmark is gone (it failed or was stopped): nothing is left to serve.
-process.on('disconnect', () => process.exit(1));
-process.on('message', (request: ServerRequest) => {
-  if (request.t === 'memory') {
-    globalThis.gc?.();
-    const { rss, heapUsed } = process.memoryUsage();
-    reply({ t: 'memory', rss, heapUsed });
-  } else if (request.t === 'loop-delay') {
-    reply({ t: 'loop-delay', maxMs: Math.round(loopDelay.max / 1e6) });
-    loopDelay.reset();
-  } else if (request.t === 'profile') {
-    void profileFor(request.seconds).then((profile) => reply({ t: 'profiled', profile }));
-  } else {
-    void server
-      .close()
-      .then(() => rm(dataDir, { recursive: true, force: true }))
-      .then(() => process.exit(0));
-  }
+answerBench(async () => {
+  await server.close();
+  await rm(dataDir, { recursive: true, force: true });
 });
