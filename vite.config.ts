@@ -125,7 +125,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'browser',
-          include: ['test/**/*.browser.test.ts'],
+          include: ['test/**/*.browser.test.ts', 'viewer/**/*.browser.test.ts'],
           browser: {
             enabled: true,
             headless: true,

@@ -1,6 +1,9 @@
 // Names of the files the viewer saves: the host's code and the local time,
 // so that a folder of them sorts by when they were taken.
 
+/** How long a saved file's URL lives after the click. */
+const DOWNLOAD_READ_MS = 60_000;
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 function localTime(date: Date): string {
@@ -19,6 +22,7 @@ export function saveFile(blob: Blob, name: string): void {
   link.href = URL.createObjectURL(blob);
   link.download = name;
   link.click();
-  // The download has taken its copy once the click's task is over.
-  setTimeout(() => URL.revokeObjectURL(link.href), 0);
+  // A browser may read the file after the click's task (Firefox does, into its .part file): a
+  // URL revoked at once can cut the download, so it lives on for a while.
+  setTimeout(() => URL.revokeObjectURL(link.href), DOWNLOAD_READ_MS);
 }

@@ -69,11 +69,15 @@ class WebmChunks {
     this.recorder.start(CHUNK_MS);
   }
 
-  stop(): Promise<Blob> {
-    return new Promise<Blob>((done) => {
-      this.recorder.onstop = () => done(new Blob(this.chunks, { type: 'video/webm' }));
+  /** Empty when no frame came. A recorder that stopped by itself (an error) gives what it had. */
+  async stop(): Promise<Blob> {
+    const recorded = await new Promise<Blob>((done) => {
+      const whole = () => done(new Blob(this.chunks, { type: 'video/webm' }));
+      if (this.recorder.state === 'inactive') return whole();
+      this.recorder.onstop = whole;
       this.recorder.stop();
-    }).then(withDuration);
+    });
+    return recorded.size > 0 ? withDuration(recorded) : recorded;
   }
 }
 
@@ -168,9 +172,18 @@ class CanvasRecording implements Recording {
 
 /**
  * MediaRecorder writes a WebM file as a live stream, without its duration: copied into a new
- * file as it is (no frame encoded again), it carries it.
+ * file as it is (no frame encoded again), it carries it. Where the copy fails, the file as
+ * recorded still plays, which is better than none.
  */
 async function withDuration(recorded: Blob): Promise<Blob> {
+  try {
+    return await remuxed(recorded);
+  } catch {
+    return recorded;
+  }
+}
+
+async function remuxed(recorded: Blob): Promise<Blob> {
   const { BlobSource, BufferTarget, Conversion, Input, Output, WEBM, WebMOutputFormat } =
     await import('mediabunny');
   const input = new Input({ source: new BlobSource(recorded), formats: [WEBM] });

@@ -9,6 +9,12 @@ export const ENDED_ACTIONS = { otherCode: 'Jiný kód', again: 'Připojit znovu'
 
 export const RECORDING = 'Nahrávání';
 
+/** Why a recording was not handed out as a file. */
+export const RECORDING_NOT_SAVED = {
+  empty: 'Nahrávka je prázdná – během nahrávání nepřišel žádný snímek, soubor se neuložil.',
+  failed: (reason: string) => `Nahrávku se nepodařilo uložit: ${reason}`,
+} as const;
+
 export const JOIN_FORM = {
   title: 'Quintrel Interview',
   subtitle: 'Sledování sdílené obrazovky',

@@ -9,7 +9,13 @@ import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/progress/circular-progress.js';
 import { browserPlatform } from './browser-platform';
-import { CONTROLS, ENDED_ACTIONS, FULLSCREEN_REFUSED, RECORDING } from './texts';
+import {
+  CONTROLS,
+  ENDED_ACTIONS,
+  FULLSCREEN_REFUSED,
+  RECORDING,
+  RECORDING_NOT_SAVED,
+} from './texts';
 import { viewerAppStyles } from './viewer-app-styles';
 import {
   actualSizeIcon,
@@ -558,7 +564,13 @@ export class ViewerApp extends LitElement {
     if (!recorder) return;
     this.recorder = undefined;
     const name = savedFileName(this.code, new Date(recorder.startedAt), 'webm');
-    saveFile(await recorder.stop(), name);
+    try {
+      const file = await recorder.stop();
+      if (file.size === 0) return this.say(RECORDING_NOT_SAVED.empty);
+      saveFile(file, name);
+    } catch (error) {
+      this.say(RECORDING_NOT_SAVED.failed(error instanceof Error ? error.message : String(error)));
+    }
   }
 
   /** The frame on screen, at the decoded picture's own size. */

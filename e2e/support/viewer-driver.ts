@@ -1,4 +1,4 @@
-import { copyFile, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Browser as PlaywrightBrowser, type Page } from '@playwright/test';
@@ -67,9 +67,19 @@ class PlaywrightViewer implements ViewerDriver {
   }
 }
 
-/** A file is whole once Firefox has renamed it from its `.part`. */
+/**
+ * The files Firefox has finished saving. It makes an empty file of the final name first, writes
+ * into a `.part` beside it and renames that over it at the end: a file is whole once it is not
+ * empty and has no `.part` beside it.
+ */
 async function savedFiles(dir: string): Promise<string[]> {
-  return (await readdir(dir)).filter((name) => !name.endsWith('.part'));
+  const names = await readdir(dir);
+  const whole: string[] = [];
+  for (const name of names) {
+    if (name.endsWith('.part') || names.includes(`${name}.part`)) continue;
+    if ((await stat(join(dir, name))).size > 0) whole.push(name);
+  }
+  return whole;
 }
 
 class PuppeteerViewer implements ViewerDriver {
