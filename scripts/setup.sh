@@ -9,10 +9,7 @@ step() { printf '\n== %s\n' "$*"; }
 die() { printf 'error: %s\n' "$*" >&2; exit 1; }
 
 install_packages() {
-  if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-    step "installing npm packages"
-    npm ci --no-audit --no-fund || die "npm ci failed"
-  fi
+  node scripts/npm-packages.mjs || die "the npm packages could not be installed"
 }
 
 apt_updated=0

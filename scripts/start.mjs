@@ -1,12 +1,12 @@
-// npm start: builds the app when dist/ is missing or older than its sources, then runs the
-// server in this process (so signals reach it directly: package.json's script execs this one, so
-// that npm's shell does not stand between). A production install has no Vite: it serves dist/ as
-// it was built.
+// npm start: installs the npm packages when they are missing or stale, builds the app when dist/
+// is missing or older than its sources, then runs the server in this process (so signals reach
+// it directly: package.json's script execs this one, so that npm's shell does not stand
+// between). A production install has no Vite: it serves dist/ as it was built.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { register } from 'tsx/esm/api';
+import { installPackagesIfStale } from './npm-packages.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const SOURCES = ['index.html', 'viewer', 'src', 'public', 'vite.config.ts', 'package.json'];
@@ -41,6 +41,7 @@ function build() {
   }
 }
 
+if (!installPackagesIfStale()) process.exit(1);
 if (viteIsInstalled()) {
   if (buildIsStale()) build();
 } else if (!existsSync(BUILT)) {
@@ -50,5 +51,7 @@ if (viteIsInstalled()) {
   process.exit(1);
 }
 
+// Imported only now: on a fresh clone, tsx is not there until the install above.
+const { register } = await import('tsx/esm/api');
 register();
 await import(pathToFileURL(join(root, 'server', 'main.ts')).href);

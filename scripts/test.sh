@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # The whole test run: installs what is missing, checks the code, then runs the
-# unit, component and end-to-end tests and sums up their results on one line.
+# unit, component and end-to-end tests, the unit and server tests once more
+# under Node's current LTS, and sums up their results on one line.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
@@ -22,6 +23,8 @@ run scripts/in-loopback-netns.sh npx vitest run --project browser \
   --reporter=default --reporter=json --outputFile.json="$results/browser.json"
 step "end-to-end tests in Chromium"
 run scripts/in-loopback-netns.sh npx playwright test
+step "unit and server tests and the production start under Node's current LTS"
+run scripts/node-lts.sh "$results/node-lts"
 
 echo
 node scripts/sum-results.mjs "$results" || failed=1
