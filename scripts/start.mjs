@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { clearInterval, setInterval } from 'node:timers';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { installPackagesIfStale } from './npm-packages.mjs';
 
@@ -41,6 +42,20 @@ function build() {
   }
 }
 
+/**
+ * npm passes SIGINT and SIGTERM on to the server but dies of a SIGHUP, which would leave the
+ * server behind, holding its port: run by `npm start`, the server ends when npm does.
+ */
+function endWithNpm() {
+  if (process.env.npm_lifecycle_event !== 'start') return;
+  const npm = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid === npm) return;
+    clearInterval(watch);
+    process.kill(process.pid, 'SIGTERM');
+  }, 1000).unref();
+}
+
 if (!installPackagesIfStale()) process.exit(1);
 if (viteIsInstalled()) {
   if (buildIsStale()) build();
@@ -51,6 +66,7 @@ if (viteIsInstalled()) {
   process.exit(1);
 }
 
+endWithNpm();
 // Imported only now: on a fresh clone, tsx is not there until the install above.
 const { register } = await import('tsx/esm/api');
 register();
