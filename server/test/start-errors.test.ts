@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCHEMA_VERSION } from '../code-store';
 import { selfSignedCertificate } from '../tls';
 import { tempDir } from '../../test-support/harness';
-import { freePort, LOOPBACK } from '../../test-support/loopback-programs';
+import { LOOPBACK } from '../../test-support/loopback-programs';
 import { runUntilExit } from '../../test-support/server-process';
 
 // A failed start ends within seconds; the bound only has to hold on a loaded machine.
@@ -54,7 +54,9 @@ beforeAll(async () => {
     otherKey: write('other-key.pem', other.key),
     file: write('a-file', 'not a folder\n'),
     newer,
-    closedPort: await freePort(),
+    // Below the ports the system hands out, where no test listens: a free port found now could be
+    // another test's by the time it is tried.
+    closedPort: 1,
     takenPort: (holder.address() as { port: number }).port,
   };
 });
