@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { connect, createServer, type AddressInfo } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
 
 export const LOOPBACK = '127.0.0.1';
@@ -7,16 +7,34 @@ export const LOOPBACK = '127.0.0.1';
 const PROBE_EVERY_MS = 100;
 const STOP_MS = 5_000;
 
-/** A TCP port free on loopback right now, for a program the test starts next. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * Ports below the kernel's ephemeral range (32768 and up), which it never hands out itself: one
+ * picked here is not taken meanwhile by a socket that asked for any port (the tests' servers
+ * listen on port 0 all the time), and stays free while its program restarts.
+ */
+const PICKED_PORTS = { first: 20_000, last: 32_767 };
+
+/** A random port of the picked range; the caller checks it is free. */
+export function pickedPort(): number {
+  const { first, last } = PICKED_PORTS;
+  return first + Math.floor(Math.random() * (last - first + 1));
+}
+
+function listensOn(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, LOOPBACK, () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
+    probe.once('error', () => resolve(false));
+    probe.listen(port, LOOPBACK, () => probe.close(() => resolve(true)));
   });
+}
+
+/** A TCP port free on loopback right now, for a program the test starts next. */
+export async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = pickedPort();
+    if (await listensOn(port)) return port;
+  }
+  throw new Error('no free TCP port found on loopback');
 }
 
 /** Whether a TCP connection to the loopback port opens within `timeoutMs`. */

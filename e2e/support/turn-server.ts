@@ -5,6 +5,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pickedPort } from '../../test-support/loopback-programs';
 
 const STARTUP_MS = 15_000;
 const PROBE_EVERY_MS = 100;
@@ -39,16 +40,20 @@ export const README_QUOTAS: TurnQuotas = { userQuota: 144, totalQuota: 56_000 };
 
 /** A port that is free for both UDP and TCP on loopback right now. */
 async function freePort(): Promise<number> {
-  for (let attempt = 0; attempt < 20; attempt++) {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = pickedPort();
     const udp = createSocket('udp4');
-    const port = await new Promise<number>((resolve) =>
-      udp.bind(0, '127.0.0.1', () => resolve(udp.address().port)),
-    );
-    const tcpFree = await new Promise<boolean>((resolve) => {
-      const tcp = createServer();
-      tcp.once('error', () => resolve(false));
-      tcp.listen(port, '127.0.0.1', () => tcp.close(() => resolve(true)));
+    const udpFree = await new Promise<boolean>((resolve) => {
+      udp.once('error', () => resolve(false));
+      udp.bind(port, '127.0.0.1', () => resolve(true));
     });
+    const tcpFree =
+      udpFree &&
+      (await new Promise<boolean>((resolve) => {
+        const tcp = createServer();
+        tcp.once('error', () => resolve(false));
+        tcp.listen(port, '127.0.0.1', () => tcp.close(() => resolve(true)));
+      }));
     udp.close();
     if (tcpFree) return port;
   }
