@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -25,14 +25,21 @@ async function productionInstall(checkout: string): Promise<void> {
 
 const run = promisify(execFile);
 
-/** `npm run release`, unpacked where the server is installed: the folder it made. */
-async function unpackedRelease(dir: string): Promise<string> {
-  await run('npm', ['run', '--silent', 'release', '--', dir], { cwd: ROOT, timeout: INSTALL_MS });
+/** `npm run release` with `settings`, unpacked where the server is installed: the folder it made. */
+async function unpackedRelease(
+  dir: string,
+  settings: Record<string, string> = {},
+): Promise<{ checkout: string; said: string }> {
+  const { stdout } = await run('npm', ['run', '--silent', 'release', '--', dir], {
+    cwd: ROOT,
+    env: { ...process.env, ...settings },
+    timeout: INSTALL_MS,
+  });
   const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
     version: string;
   };
   await run('tar', ['-xzf', `quintrel-${version}.tar.gz`], { cwd: dir });
-  return join(dir, `quintrel-${version}`);
+  return { checkout: join(dir, `quintrel-${version}`), said: stdout };
 }
 
 test('a release, installed with npm ci --omit=dev and nothing else, serves the built app without Vite', async ({
@@ -42,7 +49,7 @@ test('a release, installed with npm ci --omit=dev and nothing else, serves the b
   const dir = await mkdtemp(join(tmpdir(), 'quintrel-production-'));
   let server: ProductServer | undefined;
   try {
-    const checkout = await unpackedRelease(dir);
+    const { checkout } = await unpackedRelease(dir);
     expect(existsSync(join(checkout, 'dist', 'index.html'))).toBe(true);
     await productionInstall(checkout);
     expect(existsSync(join(checkout, 'node_modules', 'vite'))).toBe(false);
@@ -58,6 +65,29 @@ test('a release, installed with npm ci --omit=dev and nothing else, serves the b
     expect(server.log).not.toContain('Building the app');
   } finally {
     await server?.dispose();
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('a release is built with the settings it is given, and says which', async () => {
+  test.setTimeout(INSTALL_MS);
+  const dir = await mkdtemp(join(tmpdir(), 'quintrel-release-'));
+  const settings = {
+    QUINTREL_SIGNALING_URL: 'wss://signal.example.com',
+    QUINTREL_STUN_URL: 'stun:stun.example.com:3478',
+  };
+  try {
+    const { checkout, said } = await unpackedRelease(dir, settings);
+    const assets = join(checkout, 'dist', 'assets');
+    const bundle = (await readdir(assets))
+      .filter((name) => name.endsWith('.js'))
+      .map((name) => readFileSync(join(assets, name), 'utf8'))
+      .join('\n');
+    for (const [name, value] of Object.entries(settings)) {
+      expect(said).toContain(`${name}=${value}`);
+      expect(bundle).toContain(value);
+    }
+  } finally {
     await rm(dir, { recursive: true, force: true });
   }
 });

@@ -9,8 +9,10 @@ import { startTestSite } from './support/test-site';
 const ROOT = resolve(import.meta.dirname, '..');
 const run = promisify(execFile);
 
+/** Into a folder of its own: Vite's lock against a second build of the project is not needed. */
 function build(outDir: string, env: Record<string, string>) {
-  return run('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
+  const args = ['--logLevel', 'error', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'];
+  return run('npx', ['vite', 'build', ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
   });

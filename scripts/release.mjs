@@ -1,5 +1,6 @@
 // npm run release [-- OUT_DIR]: the archive a production install starts from, quintrel-VERSION.tar.gz
-// in OUT_DIR (this folder by default): the tracked files and dist/ built, under quintrel-VERSION/.
+// in OUT_DIR (this folder by default): the tracked files and dist/ built with the settings in the
+// environment, under quintrel-VERSION/.
 // On the server: tar -xzf quintrel-VERSION.tar.gz && cd quintrel-VERSION && npm ci --omit=dev
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -11,6 +12,17 @@ const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 const name = `quintrel-${version}`;
 const outDir = resolve(process.argv[2] ?? root);
+
+/** The build's settings (README, Settings), fixed in the bundle, and what each is when unset. */
+const SETTINGS = [
+  ['QUINTREL_SIGNALING_URL', "the page's own origin"],
+  ['QUINTREL_STUN_URL', "the build's default, a public STUN server"],
+];
+
+function described([name, unset]) {
+  const value = process.env[name];
+  return value ? `${name}=${value}` : `${name} unset (${unset})`;
+}
 
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { cwd: root, encoding: 'utf8', ...options });
@@ -27,10 +39,12 @@ try {
   for (const file of run('git', ['ls-files', '-z']).split('\0').filter(Boolean)) {
     cpSync(join(root, file), join(release, file), { recursive: true });
   }
-  // Built into the archive alone: a dist/ that this checkout serves stays as it is.
-  run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', join(release, 'dist')], {
+  console.log(`Building with ${SETTINGS.map(described).join(', ')}`);
+  // Built into the archive alone: a dist/ that this checkout serves stays as it is, and another
+  // build of the checkout (Vite's lock) is no reason to stop.
+  const built = join(release, 'dist');
+  run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', built, '--bypass-lock'], {
     stdio: ['ignore', 'inherit', 'pipe'],
-    env: { ...process.env, QUINTREL_SIGNALING_URL: '', QUINTREL_STUN_URL: '' },
   });
   const archive = join(outDir, `${name}.tar.gz`);
   run('tar', ['-czf', archive, '-C', staging, name]);

@@ -17,7 +17,8 @@ export function builtApp(): string {
   const outDir = mkdtempSync(join(tmpdir(), 'quintrel-bench-dist-'));
   execFileSync(
     'npx',
-    ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
+    // A folder of its own: Vite's lock against a second build of the project is not needed.
+    ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'],
     {
       cwd: ROOT,
       stdio: 'inherit',
