@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
-import { copyFileSync, readFileSync, rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { copyFileSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
@@ -76,7 +76,8 @@ it(
       registerHost(front, PASSWORD, '', { localAddress: addressOf(n), device: new Device() });
     const before = await Promise.all(Array.from({ length: HOSTS_BEFORE }, (_, n) => register(n)));
 
-    const backupFile = join(folder(), 'codes.sqlite');
+    // Into a folder that does not exist yet, as the manual's command names one.
+    const backupFile = join(folder(), 'quintrel', 'codes.sqlite');
     let registering = true;
     const meanwhile = (async () => {
       for (let n = HOSTS_BEFORE; registering && n < 200; n++) await register(n);
@@ -89,6 +90,7 @@ it(
     registering = false;
     await meanwhile;
     expect(stdout).toMatch(new RegExp(`codes, schema version ${SCHEMA_VERSION}\\n$`));
+    expect(readdirSync(dirname(backupFile))).toEqual(['codes.sqlite']);
     const after = await register(HOSTS_BEFORE + 200);
     await stop(server);
 
@@ -106,6 +108,21 @@ it(
   },
   TEST_MS,
 );
+
+it('a backup of a database that is not there says so on one line, and leaves nothing', async () => {
+  const dir = folder();
+  const missing = join(dir, 'codes.sqlite');
+  const ended = await promisify(execFile)(
+    process.execPath,
+    ['scripts/backup.mjs', missing, join(dir, 'backup', 'codes.sqlite')],
+    { cwd: ROOT },
+  ).catch((error: { code: number; stderr: string }) => error);
+  expect(ended).toMatchObject({
+    code: 1,
+    stderr: `${missing}: no such database (the data folder's codes.sqlite)\n`,
+  });
+  expect(readdirSync(dir)).toEqual([]);
+});
 
 it(
   'data of the first layout, from before the schema had a version, is migrated: its codes stay',
