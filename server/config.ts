@@ -57,6 +57,11 @@ function origin(value: string): string {
   }
   const bare = url.pathname === '/' && !url.search && !url.hash && !url.username && !url.password;
   if (!['https:', 'http:'].includes(url.protocol) || !bare) throw problem;
+  if (url.hostname.includes('*')) {
+    throw new ConfigError(
+      `QUINTREL_ALLOWED_ORIGINS: "${value}" has a wildcard, which origins cannot have: list each origin`,
+    );
+  }
   return url.origin;
 }
 

@@ -282,9 +282,11 @@ export async function serveMetrics(
     );
   });
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    // Told apart from the server's own listener, which may have the same port on another host.
+    const failed = (error: Error) => reject(Object.assign(error, { listener: 'metrics' }));
+    server.once('error', failed);
     server.listen(port, host, () => {
-      server.off('error', reject);
+      server.off('error', failed);
       resolve();
     });
   });

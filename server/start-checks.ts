@@ -8,7 +8,12 @@ import type { TlsCredentials } from './tls';
 /** A start that cannot go on; the message names the setting and the cause, on one line. */
 export class StartError extends Error {}
 
-type ErrnoError = NodeJS.ErrnoException & { address?: string; port?: number };
+type ErrnoError = NodeJS.ErrnoException & {
+  address?: string;
+  port?: number;
+  /** Set where the metrics' listener failed. */
+  listener?: 'metrics';
+};
 
 function errno(error: unknown): ErrnoError {
   return error instanceof Error ? error : new Error(String(error));
@@ -134,7 +139,7 @@ export function describeStartFailure(error: unknown, config: Config): string {
   if (error instanceof StartError) return error.message;
   const failure = errno(error);
   if (failure.syscall === 'listen' || failure.syscall === 'bind') {
-    const metrics = failure.port === config.metrics.port && failure.port !== config.port;
+    const metrics = failure.listener === 'metrics';
     const { host, port } = metrics ? config.metrics : config;
     const prefix = metrics ? 'QUINTREL_METRICS' : 'QUINTREL';
     const setting = failure.code === 'EADDRNOTAVAIL' ? `${prefix}_HOST` : `${prefix}_PORT`;

@@ -127,6 +127,20 @@ const CASES: ReadonlyArray<{
     line: /^QUINTREL_METRICS_PORT: cannot listen on 127\.0\.0\.1:\d+: the port is in use/,
   },
   {
+    name: 'a metrics host that is not this machine’s, on the server’s own port',
+    env: () => ({
+      QUINTREL_PORT: '0',
+      QUINTREL_METRICS_HOST: '192.0.2.1',
+      QUINTREL_METRICS_PORT: '0',
+    }),
+    line: /^QUINTREL_METRICS_HOST: cannot listen on 192\.0\.2\.1:0: not an address of this machine/,
+  },
+  {
+    name: 'an origin with a wildcard',
+    env: () => ({ QUINTREL_ALLOWED_ORIGINS: 'https://*.example.org' }),
+    line: /^QUINTREL_ALLOWED_ORIGINS: "https:\/\/\*\.example\.org" has a wildcard, which origins cannot have: list each origin$/,
+  },
+  {
     name: 'a data folder that is a file',
     env: (f) => ({ QUINTREL_DATA_DIR: f.file }),
     line: /^QUINTREL_DATA_DIR: \S+a-file is a file, not a folder$/,
