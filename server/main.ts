@@ -109,13 +109,9 @@ function reloadCertificate(config: Config, server: RunningServer, logger: Logger
   );
 }
 
-async function main(): Promise<void> {
-  const config = settings();
-  const logger = createLogger(config.logLevel);
-  const server = await start(config, logger);
-  await printBanner(config, server);
+/** SIGHUP reloads the certificate; SIGTERM and SIGINT stop the server cleanly. */
+function handleSignals(config: Config, server: RunningServer, logger: Logger): void {
   process.on('SIGHUP', () => reloadCertificate(config, server, logger));
-
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
@@ -133,6 +129,16 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+}
+
+async function main(): Promise<void> {
+  const config = settings();
+  const logger = createLogger(config.logLevel);
+  const server = await start(config, logger);
+  // Before the banner, which tells that the server is up: a stop asked for the moment it says so
+  // was the signal's default, an exit that lost the log lines still on their way.
+  handleSignals(config, server, logger);
+  await printBanner(config, server);
 }
 
 await main();

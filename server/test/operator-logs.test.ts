@@ -47,9 +47,12 @@ function logLines(server: ServerProcess): Line[] {
 
 it('without a terminal, stdout holds JSON lines only, and the banner goes to stderr as plain text', async () => {
   const server = await started();
-  const exited = new Promise((done) => server.child.once('close', done));
+  const exited = new Promise((done) =>
+    server.child.once('close', (code, signal) => done({ code, signal })),
+  );
+  // At once, as the banner says it is up: a clean stop, not the signal's default.
   server.child.kill('SIGTERM');
-  await exited;
+  expect(await exited).toEqual({ code: 0, signal: null });
   expect(logLines(server).map(({ msg }) => msg)).toEqual(
     expect.arrayContaining(['listening', 'metrics served', 'shutting down']),
   );
