@@ -93,7 +93,9 @@ export class TurnGrants {
     if (!ice.turn) return;
     const halfLifeMs = (ice.turn.lifetimeS * 1000) / 2;
     this.renewed.add(connection);
+    // A closing connection is gone for the client, even before its end is handled here.
     const stillThere = () => {
+      if (!connection.isOpen) return false;
       const role = connection.role;
       if (role.kind === 'host')
         return role.session.code === code && role.session.host === connection;

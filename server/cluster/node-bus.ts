@@ -59,7 +59,9 @@ function connect(url: string, autoPipelining = false): Redis {
     enableAutoPipelining: autoPipelining,
     // Fail at once while Redis is away: a client waits for nothing it cannot have.
     enableOfflineQueue: false,
-    maxRetriesPerRequest: 1,
+    // A command whose answer was lost with the connection fails rather than going again once
+    // Redis is back: Redis may have run it, and a message sent twice arrives twice.
+    maxRetriesPerRequest: 0,
     retryStrategy: (attempt) => Math.min(attempt * 100, 1_000),
   });
 }

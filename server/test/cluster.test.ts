@@ -1,5 +1,5 @@
 import pino from 'pino';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import {
   Client,
   joinViewer,
@@ -17,6 +17,7 @@ import {
   type Viewer,
   PASSWORD,
 } from '../../test-support/harness';
+import { BreakableRedisLink } from '../../test-support/breakable-redis-link';
 import { RedisServer } from '../../test-support/redis-server';
 import { PRESENCE_MS } from '../cluster/node-bus';
 import { until } from '../../test-support/waiting';
@@ -249,6 +250,27 @@ describe('when Redis goes away', () => {
     const newcomer = await registerHost(b, PASSWORD);
     await relaysBothWays(newcomer, await viewerOf(a, newcomer), 'a host that came after');
   }, 60_000);
+});
+
+describe("when a node's connection to Redis breaks", { timeout: CLUSTER_TEST_MS }, () => {
+  it('sends a message that was on its way once, not again after reconnecting', async () => {
+    const link = await BreakableRedisLink.start(redis.url);
+    onTestFinished(() => link.close());
+    const lines: string[] = [];
+    const logger = pino({ level: 'info' }, { write: (line: string) => lines.push(line) });
+    const [a] = await cluster(1, { redisUrl: link.url, logger });
+    const [b] = await cluster(1);
+    const host = await registerHost(a, PASSWORD);
+    const far = await viewerOf(b, host);
+
+    // Redis takes the host's offer for the far viewer in, and its answer is lost on the way.
+    link.loseAnswerTo('lost answer');
+    await relaysBothWays(host, far, 'lost answer');
+    await until('the node reconnected', () =>
+      lines.some((line) => line.includes('redis available again')),
+    );
+    await relaysBothWays(host, far, 'after the reconnection');
+  });
 });
 
 describe('when Redis is away for longer than a presence lives', () => {

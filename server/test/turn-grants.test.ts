@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../clock';
+import { FakeClock } from '../../test-support/fake-clock';
 import {
   Client,
   Device,
@@ -132,6 +133,22 @@ describe('TURN credentials for hosts', () => {
     await host.client.closed;
     clock.ms += 1000;
     expect(turnUser((await hostAt(server, '127.0.3.1')).registered)).toBeDefined();
+  });
+
+  it('are not renewed for a host whose connection is closing', async () => {
+    const clock = new FakeClock();
+    const { server } = await turnServer({
+      clock,
+      limits: { turnCodesPerNetwork: 1 },
+      turn: { ...TURN, lifetimeS: 0.4 },
+    });
+    const host = await hostAt(server, '127.0.3.2');
+    host.client.socket.close(1000);
+    await host.client.closed;
+    // They lapse at 400 ms unless renewed at 200 ms, which comes before the server has handled
+    // the end of the socket.
+    await clock.advance(500);
+    expect(turnUser((await hostAt(server, '127.0.3.2')).registered)).toBeDefined();
   });
 
   it('are never given for a registration that fails', async () => {
