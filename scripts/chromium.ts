@@ -1,4 +1,4 @@
-import { programPath } from './program-path';
+import { programPath } from './program-path.ts';
 
 /** Debian's Chromium: CHROMIUM_PATH, else `chromium` on PATH; undefined when neither exists. */
 export function chromiumPath(): string | undefined {
