@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import { ProductServer } from './support/product-server';
@@ -88,6 +88,79 @@ test('a release is built with the settings it is given, and says which', async (
       expect(bundle).toContain(value);
     }
   } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+const MANUAL = readFileSync(join(ROOT, 'server/README.md'), 'utf8');
+const INSTALL = MANUAL.slice(MANUAL.indexOf('### A release and its install'));
+/** The version the manual's commands name. */
+const MANUAL_VERSION = '0.1.0';
+
+/**
+ * The manual's text as an operator pastes it, for `version` and with `/opt` at `opt`; its npm
+ * install is made from npm's cache with the addon already built, as above.
+ */
+function pasted(text: string, version: string, opt: string): string {
+  const offline = [
+    'npm ci --omit=dev --offline --ignore-scripts --no-audit --no-fund',
+    `mkdir -p ${dirname(SQLITE_ADDON)}`,
+    `cp ${join(ROOT, SQLITE_ADDON)} ${SQLITE_ADDON}`,
+  ].join(' && ');
+  return text
+    .replaceAll(MANUAL_VERSION, version)
+    .replaceAll('/opt', opt)
+    .replace('npm ci --omit=dev', offline);
+}
+
+/** The release as a newer version would be: the same files under another name. */
+async function renamedRelease(dir: string, version: string, newer: string): Promise<void> {
+  const unpacked = await mkdtemp(join(tmpdir(), 'quintrel-newer-'));
+  try {
+    await run('tar', ['-xzf', join(dir, `quintrel-${version}.tar.gz`), '-C', unpacked]);
+    await run('mv', [`quintrel-${version}`, `quintrel-${newer}`], { cwd: unpacked });
+    await run('tar', [
+      '-czf',
+      join(dir, `quintrel-${newer}.tar.gz`),
+      '-C',
+      unpacked,
+      `quintrel-${newer}`,
+    ]);
+  } finally {
+    await rm(unpacked, { recursive: true, force: true });
+  }
+}
+
+test("the manual's install, upgrade and rollback work as pasted", async ({ request }) => {
+  test.setTimeout(3 * INSTALL_MS);
+  const dir = await mkdtemp(join(tmpdir(), 'quintrel-upgrade-'));
+  const opt = join(dir, 'opt');
+  const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  const newer = '99.0.0';
+  const install = /```sh\n([\s\S]*?)```/.exec(INSTALL)![1];
+  const rollback = /`(ln -sfn [^`]+)`/.exec(INSTALL)![1];
+  const shell = (text: string) => run('sh', ['-e', '-c', text], { cwd: dir, timeout: INSTALL_MS });
+  const inUse = async () => (await run('readlink', ['-f', join(opt, 'quintrel')])).stdout.trim();
+  let server: ProductServer | undefined;
+  try {
+    await run('npm', ['run', '--silent', 'release', '--', dir], { cwd: ROOT, timeout: INSTALL_MS });
+    await renamedRelease(dir, version, newer);
+    await run('mkdir', [opt]);
+
+    await shell(pasted(install, version, opt));
+    expect(await inUse()).toBe(join(opt, `quintrel-${version}`));
+    await shell(pasted(install, newer, opt));
+    expect(await inUse()).toBe(join(opt, `quintrel-${newer}`));
+    server = await ProductServer.start(join(opt, 'quintrel'));
+    expect((await request.get(`${server.url}/viewer/`)).status()).toBe(200);
+    await server.stop();
+
+    await shell(pasted(rollback, version, opt));
+    expect(await inUse()).toBe(join(opt, `quintrel-${version}`));
+  } finally {
+    await server?.dispose();
     await rm(dir, { recursive: true, force: true });
   }
 });

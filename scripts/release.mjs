@@ -1,7 +1,7 @@
 // npm run release [-- OUT_DIR]: the archive a production install starts from, quintrel-VERSION.tar.gz
 // in OUT_DIR (this folder by default): the tracked files and dist/ built with the settings in the
 // environment, under quintrel-VERSION/.
-// On the server: tar -xzf quintrel-VERSION.tar.gz && cd quintrel-VERSION && npm ci --omit=dev
+// On the server it is installed beside the releases before it: server/README.md (Deploying).
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
