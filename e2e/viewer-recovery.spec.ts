@@ -115,7 +115,8 @@ for (const browserName of ['chromium', 'firefox'] as const) {
         await expectViewerShows(viewer, 32, testInfo.outputPath('after.png'));
         await expectViewerWatching(viewer, 10_000);
         await expectClients(tabHost.page, '1', 10_000);
-        expect(viewer.errors).toEqual([]);
+        // Firefox reports each connection that ICE gave up during the cut as a page error.
+        expect(viewer.errors.filter((error) => !/ICE failed/.test(error))).toEqual([]);
       } finally {
         await cut.dispose();
       }

@@ -225,13 +225,12 @@ export class ViewerApp extends LitElement {
       return;
     }
     const now = performance.now();
-    const link = this.watches.link.sample(report, now);
     const picture = this.watches.picture.sample(report, now);
+    const connected = peer?.connectionState === 'connected';
+    this.link = this.watches.link.sample(report, now, picture, connected);
     this.picture = picture ?? this.picture;
     if (peer) this.session.notePicture(peer, readingOf(picture));
     this.screenStats = this.watches.stats.sample(report);
-    const fine = peer?.connectionState === 'connected' && picture?.state !== 'frozen';
-    this.link = fine ? link : { ...link, health: 'bad' };
   }
 
   override updated() {
