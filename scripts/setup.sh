@@ -94,6 +94,13 @@ find_haproxy() {
     "haproxy is missing: install Debian's 'haproxy' package (sudo apt-get install haproxy)"
 }
 
+# The viewer's recovery tests cut a browser's media with nftables.
+find_nft() {
+  command -v nft >/dev/null || [ -x /usr/sbin/nft ] && return
+  install_debian_package nftables \
+    "nft is missing: install Debian's 'nftables' package (sudo apt-get install nftables)"
+}
+
 # promtool comes with Debian's prometheus; the package's own service stays off.
 find_promtool() {
   command -v promtool >/dev/null && return
@@ -108,4 +115,5 @@ find_turnserver
 find_ffmpeg
 find_redis
 find_haproxy
+find_nft
 find_promtool
