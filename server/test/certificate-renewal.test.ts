@@ -111,11 +111,11 @@ it('the node hook installs the files where the unit has the server read them, fo
   expect(hook).toContain(
     `-g ${group} "$RENEWED_LINEAGE/privkey.pem" ${setting(EXAMPLE, 'QUINTREL_TLS_KEY')}\n`,
   );
-  expect(hook).toContain('\nsystemctl reload quintrel-server\n');
+  expect(hook).toContain('\nsystemctl try-reload-or-restart quintrel-server\n');
 });
 
 it(
-  "the manual's renewal hooks: new clients see the new certificate through haproxy and at the node, and no connection drops",
+  "the manual's renewal hooks: new clients see the new certificate through haproxy and at the node, and no connection drops or is refused",
   async () => {
     const dir = tempDir();
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
@@ -132,12 +132,12 @@ it(
     const renewal = lineage(join(dir, 'live/example.org'), renewed);
     const proxyHook = manualHook('/etc/letsencrypt/renewal-hooks/deploy/haproxy')
       .replaceAll('/etc/haproxy/quintrel.pem', proxy.certificate)
-      .replace('systemctl reload haproxy', proxy.reloadCommand);
+      .replace('systemctl try-reload-or-restart haproxy', proxy.reloadCommand);
     const nodeHook = manualHook('/etc/letsencrypt/renewal-hooks/deploy/quintrel')
       .replaceAll('/etc/quintrel/tls/', join(dir, 'tls/'))
       .replaceAll(`-g ${setting(UNIT, 'SupplementaryGroups')}`, `-g ${process.getgid?.()}`)
       .replace(
-        'systemctl reload quintrel-server',
+        'systemctl try-reload-or-restart quintrel-server',
         setting(UNIT, 'ExecReload').replace('$MAINPID', String(node.pid)),
       );
     runHook(proxyHook, renewal);
@@ -146,7 +146,7 @@ it(
     expect(statSync(proxy.certificate).mode & 0o777).toBe(0o600);
     expect(statSync(join(dir, 'tls/key.pem')).mode & 0o777).toBe(0o640);
 
-    // haproxy's new worker takes the listener once it has read the configuration.
+    // Until haproxy's new worker takes over, the old one answers: no handshake meanwhile fails.
     await until('the new certificate through haproxy', async () => {
       return (await presented(proxy.port)) === fingerprint(renewed);
     });
