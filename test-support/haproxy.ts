@@ -101,7 +101,10 @@ function administer(socketPath: string, command: string): Promise<string> {
   });
 }
 
-/** Debian's haproxy on a loopback port in front of `backends`; its output is kept in `log`. */
+/**
+ * Debian's haproxy on a loopback port in front of `backends`, a master and its worker as Debian's
+ * unit runs it; its output is kept in `log`.
+ */
 export class Haproxy {
   readonly host = LOOPBACK;
   private output = '';
@@ -132,11 +135,29 @@ export class Haproxy {
     const bind = address === '::' ? `:::${port} v4v6` : `${address}:${port}`;
     const config = haproxyConfig({ bind, certificate, backends });
     await writeFile(configFile, `${testGlobal(join(dir, 'admin.sock'))}\n${config}`);
-    const child = spawn(HAPROXY, ['-f', configFile, '-db'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    // The master's socket, as Debian's unit gives it (its EXTRAOPTS).
+    const master = ['-S', join(dir, 'master.sock')];
+    const child = spawn(HAPROXY, ['-W', '-db', '-f', configFile, ...master], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const proxy = new Haproxy(child, dir, port, backends.length);
     if (await becameReady(child, () => acceptsTcp(port, PROBE_MS), STARTUP_MS)) return proxy;
     await proxy.close();
     throw new Error(`haproxy did not listen on port ${port}:\n${proxy.log}`);
+  }
+
+  /** The PEM file it shows clients, as /etc/haproxy/quintrel.pem in production. */
+  get certificate(): string {
+    return join(this.dir, 'quintrel.pem');
+  }
+
+  /**
+   * What Debian's haproxy.service runs on `systemctl reload haproxy`: the configuration checked,
+   * then SIGUSR2 to the master, whose new worker reads it and its files again while the old one
+   * keeps its connections.
+   */
+  get reloadCommand(): string {
+    return `${HAPROXY} -c -q -f ${join(this.dir, 'haproxy.cfg')} && kill -USR2 ${this.child.pid}`;
   }
 
   get log(): string {

@@ -103,7 +103,7 @@ it('the example environment file, with the unit, is settings the server takes', 
     host: '::',
     port: 443,
     dataDir: '/var/lib/quintrel',
-    tlsFiles: { cert: '/run/credentials/quintrel-server.service/cert.pem' },
+    tlsFiles: { cert: '/etc/quintrel/tls/cert.pem', key: '/etc/quintrel/tls/key.pem' },
     turn: { lifetimeS: 3600 },
     metrics: { host: '10.0.0.11', port: 9464 },
   });
