@@ -1,0 +1,67 @@
+import { CORE } from './addresses';
+
+/**
+ * The NAT a site's router does toward the core. Linux's masquerade keeps a flow's source port
+ * when it can, so "persistent" maps one inside port to one outside port whatever the peer
+ * (endpoint-independent); "fully-random" picks a new port for every peer (symmetric). Both let
+ * in only what answers a flow from inside.
+ */
+export type NatKind = 'none' | 'endpoint-independent' | 'symmetric';
+
+export const NAT_KINDS: readonly NatKind[] = ['none', 'endpoint-independent', 'symmetric'];
+
+/** What an outage cuts: the media (everything but the signaling server), the signaling, or both. */
+export type OutageKind = 'media' | 'signaling' | 'both';
+
+export const OUTAGE_KINDS: readonly OutageKind[] = ['media', 'signaling', 'both'];
+
+const TABLE = 'ip lab';
+const OUTAGE_CHAIN = 'outage';
+const UPLINK = 'wan';
+
+const MASQUERADE: Record<Exclude<NatKind, 'none'>, string> = {
+  'endpoint-independent': 'masquerade persistent',
+  symmetric: 'masquerade fully-random',
+};
+
+export interface RouterPolicy {
+  readonly nat: NatKind;
+  /** The site's firewall lets no UDP out: media goes over TCP to the relay. */
+  readonly udpBlocked: boolean;
+}
+
+/** The router's ruleset, for `nft -f`. Outages go in their own chain, so conntrack stays. */
+export function routerRuleset({ nat, udpBlocked }: RouterPolicy): string {
+  const forward = [
+    `jump ${OUTAGE_CHAIN}`,
+    ...(udpBlocked ? [`oifname "${UPLINK}" meta l4proto udp drop`] : []),
+    ...(nat === 'none' ? [] : [`iifname "${UPLINK}" ct state != { established, related } drop`]),
+  ];
+  const postrouting = nat === 'none' ? [] : [`oifname "${UPLINK}" ${MASQUERADE[nat]}`];
+  return `table ${TABLE} {
+  chain ${OUTAGE_CHAIN} {
+  }
+  chain forward {
+    type filter hook forward priority filter; policy accept;
+${forward.map((rule) => `    ${rule}`).join('\n')}
+  }
+  chain postrouting {
+    type nat hook postrouting priority srcnat; policy accept;
+${postrouting.map((rule) => `    ${rule}`).join('\n')}
+  }
+}
+`;
+}
+
+/** The nft commands that start an outage of `kind`: drops both ways, in the outage's chain. */
+export function outageCommands(kind: OutageKind): string[] {
+  return OUTAGE_DROPS[kind].map((rule) => `add rule ${TABLE} ${OUTAGE_CHAIN} ${rule} drop`);
+}
+
+const OUTAGE_DROPS: Record<OutageKind, readonly string[]> = {
+  media: [`ip saddr != ${CORE.server} ip daddr != ${CORE.server}`],
+  signaling: [`ip saddr ${CORE.server}`, `ip daddr ${CORE.server}`],
+  both: [''],
+};
+
+export const END_OUTAGE = `flush chain ${TABLE} ${OUTAGE_CHAIN}`;
