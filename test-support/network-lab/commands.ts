@@ -16,9 +16,13 @@ export function run(program: string, args: readonly string[]): Promise<string> {
   });
 }
 
-/** The command line that runs `program` inside the network namespace `namespace`. */
+/** What runs the command after it inside the network namespace `namespace`. */
+export function namespaceLauncher(namespace: string): string[] {
+  return ['ip', 'netns', 'exec', namespace];
+}
+
 export function inNamespace(namespace: string, program: string, args: readonly string[] = []) {
-  return ['ip', 'netns', 'exec', namespace, program, ...args];
+  return [...namespaceLauncher(namespace), program, ...args];
 }
 
 export function runIn(namespace: string, program: string, args: readonly string[]) {

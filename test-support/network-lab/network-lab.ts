@@ -87,7 +87,8 @@ export class NetworkLab {
 
   private constructor(
     readonly name: string,
-    private readonly dir: string,
+    /** The lab's own folder, for the files of what runs in it; removed with the lab. */
+    readonly dir: string,
   ) {}
 
   static async create(options: LabOptions): Promise<NetworkLab> {
