@@ -7,7 +7,9 @@ import { PortForward } from '../../test-support/network-lab/port-forward';
 import { LabRelay, TURN_PORT } from '../../test-support/network-lab/relay';
 import { test as bothBrowsers } from './both-browsers';
 import { firefoxPath, launchFirefox } from './firefox';
-import { TaggedBrowser } from './painted-host';
+import { installHostProbe } from './host-probe';
+import { TaggedBrowser, type TabHost } from './painted-host';
+import type { SecretsSeen } from './system-fixtures';
 import { ProductServer } from './product-server';
 import { ViewerBrowser } from './viewer-driver';
 
@@ -22,6 +24,22 @@ function labChromiumArgs(): string[] {
 function program(path: string | undefined, name: string): string {
   if (!path) throw new Error(`${name} is missing: scripts/setup.sh installs it`);
   return path;
+}
+
+/** A host's Chromium in the host site, its page probed (`installHostProbe`) before it loads. */
+async function launchHost(
+  lab: NetworkLab,
+  args: string[],
+  secretsSeen: SecretsSeen,
+): Promise<TabHost> {
+  const browser = await TaggedBrowser.launch(
+    args,
+    (page) => secretsSeen.watch(page),
+    await lab.host.wrapper(program(chromiumPath(), 'chromium')),
+  );
+  const page = await browser.newPage();
+  await installHostProbe(page);
+  return { browser, page };
 }
 
 /** The server's settings in the lab: its public address, and STUN from the relay's address. */
@@ -41,8 +59,10 @@ export const test = bothBrowsers.extend<{
   labOptions: LabOptions;
   relayOffered: boolean;
   lab: NetworkLab;
-  /** The relay in the core, when `relayOffered`. */
-  relay: LabRelay | undefined;
+  /** coturn in the core: the STUN server always, the relay the server offers when `relayOffered`. */
+  relay: LabRelay;
+  /** A host in the host site whose screen is Chromium's fake one: a clock that never stops. */
+  movingHost: TabHost;
 }>({
   labOptions: [{ host: { nat: 'none' }, viewer: { nat: 'none' } }, { option: true }],
   relayOffered: [false, { option: true }],
@@ -51,15 +71,15 @@ export const test = bothBrowsers.extend<{
     await use(lab);
     await lab.dispose();
   },
-  relay: async ({ lab, relayOffered }, use) => {
-    const relay = relayOffered ? await LabRelay.start(lab.core, lab.dir) : undefined;
+  relay: async ({ lab }, use) => {
+    const relay = await LabRelay.start(lab.core, lab.dir);
     await use(relay);
-    await relay?.stop();
+    await relay.stop();
   },
-  server: async ({ lab, relay, serverEnv }, use) => {
+  server: async ({ lab, relay, relayOffered, serverEnv }, use) => {
     const server = await ProductServer.start(
       undefined,
-      { ...LAB_SERVER_ENV, ...relay?.serverSettings, ...serverEnv },
+      { ...LAB_SERVER_ENV, ...(relayOffered ? relay.serverSettings : {}), ...serverEnv },
       namespaceLauncher(lab.core),
     );
     await use(server);
@@ -75,13 +95,18 @@ export const test = bothBrowsers.extend<{
   },
   tabHost: async ({ lab, secretsSeen }, use) => {
     const args = labChromiumArgs().filter((arg) => arg !== FAKE_DEVICE);
-    const browser = await TaggedBrowser.launch(
+    const host = await launchHost(
+      lab,
       [...args, `${FAKE_DEVICE}=display-media-type=browser`],
-      (page) => secretsSeen.watch(page),
-      await lab.host.wrapper(program(chromiumPath(), 'chromium')),
+      secretsSeen,
     );
-    await use({ browser, page: await browser.newPage() });
-    await browser.close();
+    await use(host);
+    await host.browser.close();
+  },
+  movingHost: async ({ lab, secretsSeen }, use) => {
+    const host = await launchHost(lab, labChromiumArgs(), secretsSeen);
+    await use(host);
+    await host.browser.close();
   },
   viewerBrowser: async ({ lab, viewerBrowserName, viewers, secretsSeen }, use) => {
     if (viewerBrowserName === 'chromium') {

@@ -187,6 +187,13 @@ export class NetworkLab {
   private async addNamespace(namespace: string): Promise<void> {
     await run('ip', ['netns', 'add', namespace]);
     this.namespaces.push(namespace);
+    // IPv4 only: link-local IPv6 addresses that settle after a browser starts are a network
+    // change to Chromium, which then fails the loads and sockets under way.
+    await runIn(namespace, 'sysctl', [
+      '-qw',
+      'net.ipv6.conf.all.disable_ipv6=1',
+      'net.ipv6.conf.default.disable_ipv6=1',
+    ]);
     await runIn(namespace, 'ip', ['link', 'set', 'lo', 'up']);
   }
 

@@ -38,8 +38,16 @@ export function routerRuleset({ nat, udpBlocked }: RouterPolicy): string {
     ...(nat === 'none' ? [] : [`iifname "${UPLINK}" ct state != { established, related } drop`]),
   ];
   const postrouting = nat === 'none' ? [] : [`oifname "${UPLINK}" ${MASQUERADE[nat]}`];
+  // What a NAT lets not in is dropped on its way to the router itself too: accepted there, it
+  // would hold the mapping that the site's own answer needs, which then gets another port.
+  const input =
+    nat === 'none' ? [] : [`iifname "${UPLINK}" ct state != { established, related } drop`];
   return `table ${TABLE} {
   chain ${OUTAGE_CHAIN} {
+  }
+  chain input {
+    type filter hook input priority filter; policy accept;
+${input.map((rule) => `    ${rule}`).join('\n')}
   }
   chain forward {
     type filter hook forward priority filter; policy accept;

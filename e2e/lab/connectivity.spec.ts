@@ -1,0 +1,100 @@
+import type { NatKind } from '../../test-support/network-lab/router-rules';
+import { NAT_KINDS } from '../../test-support/network-lab/router-rules';
+import { expectViewerWatching, joinWithKeyboard, viewerData } from '../support/both-browsers';
+import { hostSelectedPairs, type SelectedPair } from '../support/host-probe';
+import { startHost } from '../support/host-screen';
+import { expect, test } from '../support/lab-fixtures';
+import type { ViewerDriver } from '../support/viewer-driver';
+
+// Plays, or says why, within this long of the join.
+const VERDICT_MS = 20_000;
+
+/**
+ * Whether two sites can reach each other without a relay: a symmetric NAT gives every peer a port
+ * of its own, which only a peer that takes whatever comes (no NAT) can answer.
+ */
+function directPath(host: NatKind, viewer: NatKind): boolean {
+  return !(
+    (host === 'symmetric' && viewer !== 'none') ||
+    (viewer === 'symmetric' && host !== 'none')
+  );
+}
+
+function relayed(pair: SelectedPair): boolean {
+  return pair.local === 'relay' || pair.remote === 'relay';
+}
+
+/** The pair the host's connection to its one viewer selected, once it has one. */
+async function selectedPair(page: Parameters<typeof hostSelectedPairs>[0]) {
+  let selected: SelectedPair | undefined;
+  await expect
+    .poll(async () => (selected = (await hostSelectedPairs(page)).find((p) => p.local)))
+    .toBeDefined();
+  return selected!;
+}
+
+/** The line the viewer shows over its screen or in its banner. */
+function shownText(viewer: ViewerDriver): Promise<string> {
+  return viewer.evaluate(() => {
+    const app = document.querySelector('viewer-app');
+    const root = app?.shadowRoot ?? app;
+    const status = root?.querySelector('[role="status"], [role="alert"]');
+    return status?.textContent?.trim() ?? '';
+  }, null);
+}
+
+const CASES = NAT_KINDS.flatMap((host) =>
+  NAT_KINDS.flatMap((viewer) =>
+    [false, true].map((relayOffered) => ({ host, viewer, relayOffered })),
+  ),
+);
+
+for (const viewerBrowserName of ['chromium', 'firefox'] as const) {
+  test.describe(`a viewer in ${viewerBrowserName}`, () => {
+    test.use({ viewerBrowserName });
+    for (const { host, viewer, relayOffered } of CASES) {
+      const direct = directPath(host, viewer);
+      // Firefox takes the cases that its own code decides: a relay, or none to be had.
+      if (viewerBrowserName === 'firefox' && direct) continue;
+      const relay = relayOffered ? 'with the relay offered' : 'without a relay';
+      test.describe(`host behind ${host} NAT, viewer behind ${viewer} NAT, ${relay}`, () => {
+        test.use({
+          labOptions: { host: { nat: host }, viewer: { nat: viewer } },
+          relayOffered,
+        });
+        if (direct || relayOffered) {
+          test(`plays within 20 s, ${direct ? 'without' : 'through'} the relay`, async ({
+            movingHost,
+            server,
+            viewerBrowser,
+          }) => {
+            const shown = await startHost(movingHost.page, server.url);
+            const page = await viewerBrowser.newViewer();
+            await joinWithKeyboard(page, server.url, shown.code, shown.password);
+            await expectViewerWatching(page, VERDICT_MS);
+            expect(relayed(await selectedPair(movingHost.page))).toBe(!direct);
+          });
+        } else {
+          test('says within 20 s that the networks need a relay', async ({
+            movingHost,
+            server,
+            viewerBrowser,
+          }) => {
+            const shown = await startHost(movingHost.page, server.url);
+            const page = await viewerBrowser.newViewer();
+            await joinWithKeyboard(page, server.url, shown.code, shown.password);
+            const joined = Date.now();
+            await expect
+              .poll(async () => (await viewerData(page)).state, { timeout: VERDICT_MS })
+              .not.toMatch(/^(joining|waiting)$/);
+            console.log(
+              `said after ${Date.now() - joined} ms: ${(await viewerData(page)).state}, "${await shownText(page)}"`,
+            );
+            expect((await viewerData(page)).state).not.toBe('watching');
+            await expect.poll(() => shownText(page)).toMatch(/přenosov|TURN/);
+          });
+        }
+      });
+    }
+  });
+}
