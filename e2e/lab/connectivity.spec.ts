@@ -98,3 +98,37 @@ for (const viewerBrowserName of ['chromium', 'firefox'] as const) {
     }
   });
 }
+
+const FIREWALLS = [
+  { firewall: 'no-udp', transport: 'TCP' },
+  { firewall: 'web-only', transport: 'TLS on 443' },
+] as const;
+
+for (const { firewall, transport } of FIREWALLS) {
+  for (const site of ['host', 'viewer'] as const) {
+    test.describe(`the ${site}'s firewall lets ${firewall === 'no-udp' ? 'no UDP' : 'only TCP to 443'} out`, () => {
+      test.use({
+        labOptions: {
+          host: { nat: 'endpoint-independent', firewall: site === 'host' ? firewall : 'open' },
+          viewer: { nat: 'endpoint-independent', firewall: site === 'viewer' ? firewall : 'open' },
+        },
+        relayOffered: true,
+      });
+      test(`plays through the relay over ${transport}`, async ({
+        movingHost,
+        server,
+        viewerBrowser,
+        relay,
+        lab,
+      }) => {
+        const shown = await startHost(movingHost.page, server.url);
+        const page = await viewerBrowser.newViewer();
+        await joinWithKeyboard(page, server.url, shown.code, shown.password);
+        await expectViewerWatching(page, VERDICT_MS);
+        expect(relayed(await selectedPair(movingHost.page))).toBe(true);
+        // Its firewall leaves the relay's TCP (or its 443) as the only way out.
+        expect(relay.log).toContain(`tcp or tls connected to: ${lab[site].publicAddress}:`);
+      });
+    });
+  }
+}

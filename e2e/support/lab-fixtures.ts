@@ -16,9 +16,12 @@ import { ViewerBrowser } from './viewer-driver';
 const LOOPBACK_ICE = '--allow-loopback-in-peer-connection';
 const FAKE_DEVICE = '--use-fake-device-for-media-stream';
 
-/** The browsers' flags in the lab, whose candidates are the sites' own addresses. */
+/**
+ * The browsers' flags in the lab, whose candidates are the sites' own addresses; the relay's
+ * certificate for TLS is self-signed, which a context's `ignoreHTTPSErrors` does not cover.
+ */
 function labChromiumArgs(): string[] {
-  return chromiumArgs().filter((arg) => arg !== LOOPBACK_ICE);
+  return [...chromiumArgs().filter((arg) => arg !== LOOPBACK_ICE), '--ignore-certificate-errors'];
 }
 
 function program(path: string | undefined, name: string): string {

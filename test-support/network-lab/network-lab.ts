@@ -8,6 +8,7 @@ import {
   END_OUTAGE,
   outageCommands,
   routerRuleset,
+  type Firewall,
   type NatKind,
   type OutageKind,
 } from './router-rules';
@@ -15,7 +16,7 @@ import { connectDirectly, connectThroughWirefilter, type Impairment } from './up
 
 export interface SiteOptions {
   readonly nat: NatKind;
-  readonly udpBlocked?: boolean;
+  readonly firewall?: Firewall;
   /** What the link between the site and its router does; a plain veth pair without. */
   readonly impairment?: Impairment;
 }
@@ -179,7 +180,10 @@ export class NetworkLab {
       await runIn(site.namespace, 'ip', ['route', 'add', prefix, 'via', plan.router]);
     }
     const rules = join(this.dir, `${name}-router.nft`);
-    await writeFile(rules, routerRuleset({ nat: options.nat, udpBlocked: !!options.udpBlocked }));
+    await writeFile(
+      rules,
+      routerRuleset({ nat: options.nat, firewall: options.firewall ?? 'open' }),
+    );
     await runIn(site.router, 'nft', ['-f', rules]);
     this.sites.set(name, site);
   }

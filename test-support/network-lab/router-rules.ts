@@ -24,17 +24,28 @@ const MASQUERADE: Record<Exclude<NatKind, 'none'>, string> = {
   symmetric: 'masquerade fully-random',
 };
 
+/**
+ * What the site's firewall lets out: everything; no UDP (media goes over TCP to the relay); or
+ * only TCP to port 443 (media goes over TLS to the relay's 443).
+ */
+export type Firewall = 'open' | 'no-udp' | 'web-only';
+
+const FIREWALL_DROPS: Record<Firewall, readonly string[]> = {
+  open: [],
+  'no-udp': ['meta l4proto udp'],
+  'web-only': ['meta l4proto != tcp', 'tcp dport != 443'],
+};
+
 export interface RouterPolicy {
   readonly nat: NatKind;
-  /** The site's firewall lets no UDP out: media goes over TCP to the relay. */
-  readonly udpBlocked: boolean;
+  readonly firewall: Firewall;
 }
 
 /** The router's ruleset, for `nft -f`. Outages go in their own chain, so conntrack stays. */
-export function routerRuleset({ nat, udpBlocked }: RouterPolicy): string {
+export function routerRuleset({ nat, firewall }: RouterPolicy): string {
   const forward = [
     `jump ${OUTAGE_CHAIN}`,
-    ...(udpBlocked ? [`oifname "${UPLINK}" meta l4proto udp drop`] : []),
+    ...FIREWALL_DROPS[firewall].map((match) => `oifname "${UPLINK}" ${match} drop`),
     ...(nat === 'none' ? [] : [`iifname "${UPLINK}" ct state != { established, related } drop`]),
   ];
   const postrouting = nat === 'none' ? [] : [`oifname "${UPLINK}" ${MASQUERADE[nat]}`];
