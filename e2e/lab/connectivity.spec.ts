@@ -4,7 +4,7 @@ import { expectViewerWatching, joinWithKeyboard, viewerData } from '../support/b
 import { hostSelectedPairs, type SelectedPair } from '../support/host-probe';
 import { startHost } from '../support/host-screen';
 import { expect, test } from '../support/lab-fixtures';
-import type { ViewerDriver } from '../support/viewer-driver';
+import { viewerLine } from '../support/lab-viewer';
 
 // Plays, or says why, within this long of the join.
 const VERDICT_MS = 20_000;
@@ -31,16 +31,6 @@ async function selectedPair(page: Parameters<typeof hostSelectedPairs>[0]) {
     .poll(async () => (selected = (await hostSelectedPairs(page)).find((p) => p.local)))
     .toBeDefined();
   return selected!;
-}
-
-/** The line the viewer shows over its screen or in its banner. */
-function shownText(viewer: ViewerDriver): Promise<string> {
-  return viewer.evaluate(() => {
-    const app = document.querySelector('viewer-app');
-    const root = app?.shadowRoot ?? app;
-    const status = root?.querySelector('[role="status"], [role="alert"]');
-    return status?.textContent?.trim() ?? '';
-  }, null);
 }
 
 const CASES = NAT_KINDS.flatMap((host) =>
@@ -88,10 +78,10 @@ for (const viewerBrowserName of ['chromium', 'firefox'] as const) {
               .poll(async () => (await viewerData(page)).state, { timeout: VERDICT_MS })
               .not.toMatch(/^(joining|waiting)$/);
             console.log(
-              `said after ${Date.now() - joined} ms: ${(await viewerData(page)).state}, "${await shownText(page)}"`,
+              `said after ${Date.now() - joined} ms: ${(await viewerData(page)).state}, "${await viewerLine(page)}"`,
             );
             expect((await viewerData(page)).state).not.toBe('watching');
-            await expect.poll(() => shownText(page)).toMatch(/přenosov|TURN/);
+            expect(await viewerLine(page)).toMatch(/přenosov|TURN/);
           });
         }
       });
