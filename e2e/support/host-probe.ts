@@ -298,3 +298,19 @@ export function hostSelectedPairs(page: Page): Promise<SelectedPair[]> {
     return pairs;
   });
 }
+
+/** What the viewers of the host's open connections report of its video: packets lost, NACKs sent. */
+export function hostVideoLosses(page: Page): Promise<Array<{ lost: number; nacks: number }>> {
+  return page.evaluate(async () => {
+    const losses = [];
+    for (const connection of window.hostProbe.openPeerConnections) {
+      const stats = [...(await connection.getStats()).values()] as Array<Record<string, unknown>>;
+      const video = (type: string) => stats.find((s) => s.type === type && s.kind === 'video');
+      losses.push({
+        lost: Number(video('remote-inbound-rtp')?.packetsLost ?? 0),
+        nacks: Number(video('outbound-rtp')?.nackCount ?? 0),
+      });
+    }
+    return losses;
+  });
+}
