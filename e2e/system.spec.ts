@@ -95,9 +95,10 @@ test('the host stops: viewers are told the sharing ended', async ({
   await page.getByRole('button', { name: 'Zastavit sdílení' }).click();
   await expect(page.getByRole('status')).toHaveText('Sdílení zastaveno');
   await expect(viewer.locator('viewer-app')).toHaveAttribute('data-state', 'ended');
-  // The run is over for the server too: the same code and password find no host.
+  // The run is over for the server too: the same code and password find no host to watch, and
+  // wait for it.
   const late = await joinViewer(await viewerContext(), server.url, host.code, host.password);
-  await expect(late.locator('viewer-app')).toHaveAttribute('data-error', 'host-offline');
+  await expect(late.locator('viewer-app')).toHaveAttribute('data-state', 'not-sharing');
 });
 
 test('a host restarted with the same profile keeps its password and code', async ({

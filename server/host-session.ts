@@ -84,6 +84,8 @@ export class HostSession {
   readonly viewers = new Map<string, Viewer>();
   private pendingLeaves: string[] = [];
   private awayTimer: Cancel | undefined;
+  /** The host's page went away: the page that registers next knows none of the viewers. */
+  private pageGone = false;
 
   constructor(
     readonly code: string,
@@ -94,6 +96,17 @@ export class HostSession {
   static restored(code: string, peerIds: readonly string[], context: SessionContext): HostSession {
     const session = new HostSession(code, context);
     for (const peerId of peerIds) session.viewers.set(peerId, newViewer(peerId, true));
+    session.startAwayTimer();
+    return session;
+  }
+
+  /**
+   * A run that a viewer with the right password begins before its host registers: it waits for
+   * the host as for one that is away, checking later viewers against the same password.
+   */
+  static beforeHost(code: string, passwordDigest: Buffer, context: SessionContext): HostSession {
+    const session = new HostSession(code, context);
+    session.passwordDigest = passwordDigest;
     session.startAwayTimer();
     return session;
   }
@@ -122,10 +135,18 @@ export class HostSession {
       viewer.askTimer = undefined;
       viewer.askedAt = -Infinity;
       viewer.offered = true;
+      viewer.awaitingOffer ||= this.pageGone && viewer.connection !== undefined;
       this.greetReturnedHost(viewer);
     }
+    this.pageGone = false;
     if (returning)
       this.context.logger.info({ code: this.code, viewers: this.viewers.size }, 'host back');
+  }
+
+  /** The host's page went away (closed, crashed or reloaded): its viewers wait `awayMs`. */
+  hostPageGone(awayMs: number): void {
+    this.pageGone = true;
+    this.hostLost(awayMs);
   }
 
   /** The host's connection broke: viewers stay, and the host may come back within `awayMs`. */
@@ -274,6 +295,11 @@ export class HostSession {
         if (viewer.awaitingOffer) this.offerDue(viewer);
       });
       return true;
+    }
+    // A host that knows this peer id closes the connection it holds for it first: a second
+    // "peer-join" alone would leave that one open and counted beside the new one.
+    if (viewer.announced && !host.sendIfRoom({ t: 'peer-leave', peerId: viewer.peerId })) {
+      return false;
     }
     if (!host.sendIfRoom({ t: 'peer-join', peerId: viewer.peerId })) return false;
     viewer.announced = true;

@@ -87,6 +87,13 @@ function optionalText(message: JsonObject, member: string): string | undefined {
   return message[member] === undefined ? undefined : text(message, member);
 }
 
+function optionalTrue(message: JsonObject, member: string): true | undefined {
+  const value = message[member];
+  if (value === undefined || value === false) return undefined;
+  if (value !== true) throw new BadMessage(`"${member}" must be true or false`);
+  return true;
+}
+
 function description<Type extends string>(
   payload: JsonObject,
   types: readonly Type[],
@@ -158,6 +165,7 @@ const readers: {
     hostId: text(m, 'hostId'),
     password: password(m),
     peerId: optionalText(m, 'peerId'),
+    wait: optionalTrue(m, 'wait'),
   }),
   signal: (m) => ({ t: 'signal', payload: viewerPayload(m) }),
   'viewer-rejoin': () => ({ t: 'viewer-rejoin' }),

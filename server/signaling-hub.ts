@@ -396,7 +396,7 @@ export class SignalingHub {
         ended ? 'host ended' : 'host lost',
       );
       if (ended) role.session.end();
-      else if (code === PAGE_GONE) role.session.hostLost(this.settings.timing.hostPageGoneMs);
+      else if (code === PAGE_GONE) role.session.hostPageGone(this.settings.timing.hostPageGoneMs);
       else role.session.hostLost();
     } else if (role.kind === 'viewer' && role.viewer.connection === connection) {
       role.session.viewerClosed(role.viewer, clean);

@@ -203,7 +203,7 @@ export async function openViewer(
   server: TestServer,
   hostId: string,
   password: string,
-  extra: { peerId?: string } & ClientOptions = {},
+  extra: { peerId?: string; wait?: boolean } & ClientOptions = {},
 ): Promise<{ client: Client; answer: Record<string, unknown> }> {
   const client = await Client.open(server, extra);
   client.send({
@@ -211,6 +211,7 @@ export async function openViewer(
     hostId,
     password,
     ...(extra.peerId ? { peerId: extra.peerId } : {}),
+    ...(extra.wait ? { wait: true } : {}),
   });
   const answer = await client.next();
   noteIceCredentials(answer);

@@ -28,7 +28,6 @@ describe('_loadSecret', () => {
 
   it.each([
     ['a stored password and code', { password: 'k3mn8pqr', code: '482913' }, 'k3mn8pqr', '482913'],
-    ['a stored empty password', { password: '', code: '482913' }, '', '482913'],
     ['a stored empty code', { password: 'k3mn8pqr', code: '' }, 'k3mn8pqr', ''],
   ])('keeps %s and writes the password back unchanged', async (_, stored, password, code) => {
     const store = new FakeStore(stored);
@@ -39,6 +38,19 @@ describe('_loadSecret', () => {
     expect(state._password).toBe(password);
     expect(state._savedCode).toBe(code);
     expect(store.writes).toEqual([['password', password]]);
+    expect(screen.rebuilds).toBe(1);
+  });
+
+  // The server refuses an empty password, so a host that kept one would register again every 3 s.
+  it('takes a stored empty password for none: makes a new one and stores it', async () => {
+    const store = new FakeStore({ password: '', code: '482913' });
+    const { state, screen } = loading(store);
+
+    await state._loadSecret();
+
+    expect(state._password).toBe(DRAWN_PASSWORD);
+    expect(state._savedCode).toBe('482913');
+    expect(store.writes).toEqual([['password', DRAWN_PASSWORD]]);
     expect(screen.rebuilds).toBe(1);
   });
 

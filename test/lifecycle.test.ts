@@ -144,11 +144,11 @@ describe('_startSharing', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(log).toEqual([`idle: ${STARTING}`]);
 
-    store.resolve(storeWith(''));
+    store.resolve(storeWith('k3mn8pqr'));
     await starting;
 
     expect(log).toContain('native start');
-    expect(registeredPassword(signaling.opened[0].written)).toBe('');
+    expect(registeredPassword(signaling.opened[0].written)).toBe('k3mn8pqr');
   });
 
   it('gives a run after a failed load a password of its own, kept until the page ends', async () => {

@@ -373,12 +373,12 @@ describe('what the viewer writes, the server reads as meant', () => {
       [
         'viewer-join',
         encodeViewerMessage(viewerJoin('123456', 'k7m2p9qx')),
-        { t: 'viewer-join', hostId: '123456', password: 'k7m2p9qx', peerId: undefined },
+        { t: 'viewer-join', hostId: '123456', password: 'k7m2p9qx', peerId: undefined, wait: true },
       ],
       [
         'viewer-join, resuming',
         encodeViewerMessage(viewerJoin('123456', 'k7m2p9qx', 'p7')),
-        { t: 'viewer-join', hostId: '123456', password: 'k7m2p9qx', peerId: 'p7' },
+        { t: 'viewer-join', hostId: '123456', password: 'k7m2p9qx', peerId: 'p7', wait: true },
       ],
     ],
     signal: all(signal),

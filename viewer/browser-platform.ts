@@ -31,15 +31,18 @@ export function hasWebRtc(): boolean {
 export function browserPlatform(): ViewerPlatform {
   const defaultIceServers = [{ urls: buildSettings().stunUrl }];
   const { codec, relayOnly } = readDiagnostics(location.search);
-  const iceTransportPolicy: RTCIceTransportPolicy = relayOnly ? 'relay' : 'all';
   return {
     openSocket,
-    createPeerConnection: (iceServers = defaultIceServers) =>
-      new RTCPeerConnection({ iceServers, iceTransportPolicy }),
+    createPeerConnection: (iceServers = defaultIceServers, relayOnlyNow) =>
+      new RTCPeerConnection({
+        iceServers,
+        iceTransportPolicy: relayOnly || relayOnlyNow ? 'relay' : 'all',
+      }),
     answerCodecs: codecOrder(RTCRtpReceiver.getCapabilities('video')?.codecs ?? [], codec),
     relayOnly,
     setTimeout: (callback, ms) => window.setTimeout(callback, ms),
     clearTimeout: (handle) => window.clearTimeout(handle as number | undefined),
     random: Math.random,
+    now: () => performance.now(),
   };
 }

@@ -1,8 +1,11 @@
-// How the link to the host is doing, from what a still screen also keeps
-// alive: the round-trip time of the candidate pair in use and whether bytes
-// keep arriving on it (RTCP and the data channel flow without new frames),
-// plus the loss of video packets where enough of them flow to tell. A still
-// screen sends few frames, so frame rate is no sign of the link.
+// How the link to the host is doing, judged by the picture it brings: a picture that stands, or a
+// connection that is down, is bad at once; keyframes asked for (loss that retransmission did not
+// repair), frames dropped, stalls (media arriving without becoming a frame) and growing delay make
+// it weak. Loss that NACK repairs, jitter the buffer absorbs and a still screen, which sends few
+// frames, leave the picture whole and read good. Weak comes after more than one sign and goes only
+// once the signs have been gone a while, so that the chip does not flicker; a picture that moves
+// again reads good at its first frame.
+import type { PictureFigures } from './picture-health';
 import { inboundVideo, selectedPair, type Stat } from './stats';
 import { LINK_FIGURES } from './texts';
 
@@ -14,69 +17,155 @@ export interface LinkFigures {
   roundTripTime?: number;
   /** Milliseconds since bytes last arrived. */
   silentFor?: number;
-  /** Share of the video packets lost in the last few seconds, where enough flowed. */
+  /** Share of the video packets lost in the last few seconds, repaired or not, where enough flowed. */
   loss?: number;
 }
 
-/** The host sends RTCP each second or so: this long without a byte, it is gone. */
-const SILENT_BAD_MS = 4000;
-const SILENT_WEAK_MS = 2500;
+/** Signs of a damaged picture count this long ... */
+const SIGNS_WINDOW_MS = 6_000;
+/** ... and this many of them read weak, this many bad. */
+const WEAK_SIGNS = 2;
+const BAD_SIGNS = 6;
+/** What a new or thawed picture asks for at its start (a keyframe, say) is no sign. */
+const START_GRACE_MS = 2_000;
+/** Delay: the round trip, and how long frames trail the host, each in two samples running. */
 const RTT_WEAK_MS = 300;
-const RTT_BAD_MS = 1000;
-const LOSS_WEAK = 0.02;
-const LOSS_BAD = 0.1;
-/**
- * Loss is told from this window, and only when this many packets were due in it: short, so that
- * the losses of a freeze stop counting soon after frames flow again.
- */
-const LOSS_WINDOW_MS = 2000;
+const RTT_BAD_MS = 1_000;
+const LATE_WEAK_MS = 600;
+const LATE_BAD_MS = 2_000;
+const DELAY_SAMPLES = 2;
+/** A delay that read weak reads good again below this share of its bound. */
+const DELAY_CALM = 0.8;
+/** Loss is shown from this window, and only when this many packets were due in it. */
+const LOSS_WINDOW_MS = 2_000;
 const LOSS_MIN_PACKETS = 50;
 
-export function classify(figures: Omit<LinkFigures, 'health'>): LinkHealth {
-  const { roundTripTime = 0, silentFor = 0, loss = 0 } = figures;
-  if (silentFor >= SILENT_BAD_MS || roundTripTime >= RTT_BAD_MS || loss >= LOSS_BAD) return 'bad';
-  if (silentFor >= SILENT_WEAK_MS || roundTripTime >= RTT_WEAK_MS || loss >= LOSS_WEAK) {
-    return 'weak';
-  }
-  return 'good';
-}
-
-interface Sample {
+interface Counters {
   at: number;
-  bytes: number;
+  pairBytes: number;
+  videoBytes: number;
+  frames: number;
+  keyframeAsks: number;
+  dropped: number;
   packetsReceived?: number;
   packetsLost?: number;
 }
 
+function countersOf(stats: Stat[], at: number): Counters {
+  const video = inboundVideo(stats);
+  return {
+    at,
+    pairBytes: selectedPair(stats)?.bytesReceived ?? 0,
+    videoBytes: video?.bytesReceived ?? 0,
+    frames: video?.framesDecoded ?? 0,
+    keyframeAsks: (video?.pliCount ?? 0) + (video?.firCount ?? 0),
+    dropped: video?.framesDropped ?? 0,
+    packetsReceived: video?.packetsReceived,
+    packetsLost: video?.packetsLost,
+  };
+}
+
+/** How far a delay is past its bounds: 2 bad, 1 weak, 0 good, -1 calm (below the weak bound's share). */
+function delayLevel(value: number | undefined, weak: number, bad: number): number {
+  if (value === undefined) return -1;
+  if (value >= bad) return 2;
+  if (value >= weak) return 1;
+  return value < weak * DELAY_CALM ? -1 : 0;
+}
+
 /** Turns one connection's successive reports into figures; a new connection needs a new one. */
 export class LinkWatch {
-  private lastArrival: Sample | undefined;
-  private window: Sample[] = [];
+  private last: Counters | undefined;
+  private lastArrival: number | undefined;
+  private window: Counters[] = [];
+  private signs: number[] = [];
+  /** Signs before this time do not count: the picture has just started or thawed. */
+  private graceUntil = 0;
+  private standing = true;
+  /** Samples running whose delay read at least weak, and at least bad. */
+  private slowSamples = 0;
+  private verySlowSamples = 0;
+  private delayWeak = false;
+  /** Weak by its signs: from the second in the window until none is left there. */
+  private signsWeak = false;
 
-  /** `now`: the page's clock, in milliseconds, when the report was taken. */
-  sample(report: RTCStatsReport, now: number): LinkFigures {
+  /**
+   * `now`: the page's clock, in milliseconds, when the report was taken; `picture`: what the same
+   * report told of the picture (undefined before the connection's first frame).
+   */
+  sample(
+    report: RTCStatsReport,
+    now: number,
+    picture: PictureFigures | undefined,
+    connected: boolean,
+  ): LinkFigures {
     const stats = [...(report.values() as IterableIterator<Stat>)];
     const pair = selectedPair(stats);
-    const video = inboundVideo(stats);
-    const sample: Sample = {
-      at: now,
-      bytes: pair?.bytesReceived ?? 0,
-      packetsReceived: video?.packetsReceived,
-      packetsLost: video?.packetsLost,
-    };
-    if (!this.lastArrival || sample.bytes > this.lastArrival.bytes) this.lastArrival = sample;
-    this.window = [...this.window.filter((s) => now - s.at <= LOSS_WINDOW_MS), sample];
+    const counters = countersOf(stats, now);
+    const last = this.last ?? counters;
+    this.last = counters;
+    if (this.lastArrival === undefined || counters.pairBytes > last.pairBytes) {
+      this.lastArrival = now;
+    }
+    this.window = [...this.window.filter((c) => now - c.at <= LOSS_WINDOW_MS), counters];
     const rtt = pair?.currentRoundTripTime;
     const figures = {
       roundTripTime: rtt === undefined ? undefined : rtt * 1000,
-      silentFor: pair ? now - this.lastArrival.at : undefined,
+      silentFor: pair ? now - (this.lastArrival ?? now) : undefined,
       loss: lossOver(this.window),
     };
-    return { ...figures, health: pair ? classify(figures) : 'bad' };
+    const stands = !connected || !pair || !picture || picture.state === 'frozen';
+    return { ...figures, health: this.judge(now, last, counters, stands, figures, picture) };
+  }
+
+  private judge(
+    now: number,
+    last: Counters,
+    counters: Counters,
+    stands: boolean,
+    figures: Omit<LinkFigures, 'health'>,
+    picture: PictureFigures | undefined,
+  ): LinkHealth {
+    if (stands) {
+      this.standing = true;
+      return 'bad';
+    }
+    if (this.standing) {
+      // What went wrong while it stood, and the keyframe its thaw asks for, are over.
+      this.standing = false;
+      this.signs = [];
+      this.signsWeak = this.delayWeak = false;
+      this.graceUntil = now + START_GRACE_MS;
+    }
+    this.noteSigns(now, last, counters);
+    const signs = this.signs.length;
+    if (signs >= WEAK_SIGNS) this.signsWeak = true;
+    else if (signs === 0) this.signsWeak = false;
+    const delay = Math.max(
+      delayLevel(figures.roundTripTime, RTT_WEAK_MS, RTT_BAD_MS),
+      delayLevel(picture?.lateBy, LATE_WEAK_MS, LATE_BAD_MS),
+    );
+    this.slowSamples = delay >= 1 ? this.slowSamples + 1 : 0;
+    this.verySlowSamples = delay >= 2 ? this.verySlowSamples + 1 : 0;
+    if (this.slowSamples >= DELAY_SAMPLES) this.delayWeak = true;
+    else if (delay < 0) this.delayWeak = false;
+    if (signs >= BAD_SIGNS || this.verySlowSamples >= DELAY_SAMPLES) return 'bad';
+    return this.signsWeak || this.delayWeak ? 'weak' : 'good';
+  }
+
+  private noteSigns(now: number, last: Counters, counters: Counters): void {
+    this.signs = this.signs.filter((at) => now - at < SIGNS_WINDOW_MS);
+    if (now < this.graceUntil) return;
+    const stalled = counters.videoBytes > last.videoBytes && counters.frames === last.frames;
+    const count =
+      Math.max(0, counters.keyframeAsks - last.keyframeAsks) +
+      Math.max(0, counters.dropped - last.dropped) +
+      (stalled ? 1 : 0);
+    for (let n = 0; n < count; n++) this.signs.push(now);
   }
 }
 
-function lossOver(window: Sample[]): number | undefined {
+function lossOver(window: Counters[]): number | undefined {
   const first = window[0];
   const last = window[window.length - 1];
   if (first.packetsReceived === undefined || last.packetsReceived === undefined) return undefined;

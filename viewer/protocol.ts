@@ -32,10 +32,11 @@ export type ServerToViewerAsRead =
   | (Omit<FromServer<'signal'>, 'payload'> & { payload: HostPayloadAsRead })
   | FromServer<'host-left' | 'host-back' | 'host-ended'>;
 
+/** A join that waits for a host that does not share yet. */
 export function viewerJoin(hostId: string, password: string, peerId?: string): ViewerToServer {
   return peerId === undefined
-    ? { t: 'viewer-join', hostId, password }
-    : { t: 'viewer-join', hostId, password, peerId };
+    ? { t: 'viewer-join', hostId, password, wait: true }
+    : { t: 'viewer-join', hostId, password, peerId, wait: true };
 }
 
 export function answerSignal(answer: RTCSessionDescriptionInit): ViewerToServer {

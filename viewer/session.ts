@@ -51,8 +51,11 @@ export interface PeerConnection {
 export interface ViewerPlatform {
   /** Opens a socket to the signaling server; `onOpen` comes before any text. */
   openSocket(handlers: SocketHandlers): ViewerSocket;
-  /** With the server's ICE servers when it gave some, else the build's default. */
-  createPeerConnection(iceServers: RTCIceServer[] | undefined): PeerConnection;
+  /**
+   * With the server's ICE servers when it gave some, else the build's default; `relayOnly` (or
+   * `?relay=1`) lets media go only through a TURN relay.
+   */
+  createPeerConnection(iceServers: RTCIceServer[] | undefined, relayOnly: boolean): PeerConnection;
   /** The receiving video codecs in the order the answer asks for; empty: the browser's order. */
   readonly answerCodecs: readonly RTCRtpCodec[];
   /** Media may go only through a TURN relay (`?relay=1`). */
@@ -61,12 +64,26 @@ export interface ViewerPlatform {
   clearTimeout(handle: unknown): void;
   /** Uniform in [0, 1). */
   random(): number;
+  /** Milliseconds on the clock that the page's picture readings are taken with. */
+  now(): number;
 }
 
 export type Phase = 'idle' | 'joining' | 'joined' | 'reconnecting' | 'ended' | 'failed';
 
-/** Why a join failed: the server's reason, no server at all, or a reason unknown here. */
-export type JoinFailure = JoinErrorReason | 'unreachable' | 'refused';
+/**
+ * Why media does not come: the networks need a relay and the server offers none, or it offers
+ * one and media did not come through it either.
+ */
+export type MediaTrouble = 'no-relay' | 'relay-failed';
+
+/**
+ * Why a join failed: the server's reason, no server at all, a reason unknown here, or media that
+ * could not connect.
+ */
+export type JoinFailure = JoinErrorReason | 'unreachable' | 'refused' | MediaTrouble;
+
+/** What the picture reads as, from the page's reading of the present connection. */
+export type PictureReading = 'live' | 'silent' | 'stalled';
 
 // A TURN server's answer to credentials it does not accept (RFC 8656): the browser reports it
 // after its authenticated attempt, never for the first challenge.
@@ -81,6 +98,26 @@ const PASSING_REFUSALS: readonly (JoinErrorReason | undefined)[] = ['host-offlin
  * they start seconds apart and end at the longest wait.
  */
 const ENDED_RETRY_STEPS = 2;
+
+// When the viewer asks for a fresh offer itself ("viewer-rejoin"). A new connection replaces a
+// lost one: the host never restarts ICE, and a connection ICE has given up stays down.
+/** An ask for an offer waits this long for it (the server's own wait is 5 s). */
+const OFFER_WAIT_MS = 7_000;
+/** A new connection not connected by then has failed (Chromium gives up after 15 s itself). */
+const CONNECT_WAIT_MS = 15_000;
+/** Media down this long (disconnected, or nothing arriving) is asked for anew. */
+const DOWN_WAIT_MS = 2_000;
+/** Media arriving without a frame this long: the decoder waits for what does not come. */
+const STALL_WAIT_MS = 10_000;
+/** The picture should be live this long after the host came back. */
+const HOST_BACK_WAIT_MS = 2_500;
+/**
+ * The waits before each further ask while none brought media back: short, so that a connection
+ * is always trying and the picture is back within seconds of the network.
+ */
+const REJOIN_SPACING_MS = [0, 1_000, 2_000, 3_000];
+/** Connections that never connected in a join before it gives up and says why. */
+const MEDIA_ATTEMPTS = 2;
 
 function isTurnUrl(url: string): boolean {
   return /^turns?:/.test(url);
@@ -100,6 +137,12 @@ export class ViewerSession {
   /** Media may go only through a relay, and the server names none. */
   relayMissing = false;
   peerId: string | undefined;
+  /** A host was there during this join: an offer or "host-back" came. */
+  hostSeen = false;
+  /** A media connection of this join has connected. */
+  mediaWasUp = false;
+  /** Why media has not come in this join, while it goes on trying. */
+  mediaTrouble: MediaTrouble | undefined;
   stream: MediaStream | undefined;
   control: RTCDataChannel | undefined;
   peer: PeerConnection | undefined;
@@ -109,7 +152,23 @@ export class ViewerSession {
   private retry: unknown;
   private attempts = 0;
   private iceServers: RTCIceServer[] | undefined;
+  /** The present socket was answered "joined". */
+  private attached = false;
   private remoteDescribed = false;
+  private watch: unknown;
+  /** When the last ask for an offer went, while its offer has not come. */
+  private askedAt: number | undefined;
+  private lastAskAt = -Infinity;
+  /** Asks since media was last connected. */
+  private fruitlessAsks = 0;
+  /** The present connection: when it was made, whether it connected, since when it is down. */
+  private offeredAt = 0;
+  private peerUp = false;
+  private downSince: number | undefined;
+  private stalledSince: number | undefined;
+  private hostBackAt: number | undefined;
+  private failedAttempts = 0;
+  private relayOnlyNext = false;
   /** The host's candidates that came before the offer they belong to was applied. */
   private earlyCandidates: RTCIceCandidateInit[] = [];
 
@@ -121,6 +180,23 @@ export class ViewerSession {
   /** Media is down when no connection to the host is up. */
   get mediaDown(): boolean {
     return this.peer?.connectionState !== 'connected';
+  }
+
+  /** Media was up in this join, and fresh offers are being asked for since it went. */
+  get recovering(): boolean {
+    return this.mediaWasUp && this.fruitlessAsks > 0;
+  }
+
+  /** What the page read of the picture of `peer`, the present connection or an older one. */
+  notePicture(peer: PeerConnection, reading: PictureReading | undefined): void {
+    if (peer !== this.peer || !reading) return;
+    const now = this.platform.now();
+    if (reading === 'silent') this.downSince ??= now;
+    else if (reading === 'stalled') this.stalledSince ??= now;
+    else if (peer.connectionState === 'connected') {
+      this.downSince = this.stalledSince = this.hostBackAt = undefined;
+    }
+    this.review();
   }
 
   join(code: string, password: string): void {
@@ -143,6 +219,12 @@ export class ViewerSession {
     this.connect();
   }
 
+  /** After media that could not connect, joins again with the same code and password. */
+  tryAgain(): void {
+    const { code, password } = this.credentials;
+    this.join(code, password);
+  }
+
   private connect(): void {
     const socket = this.platform.openSocket({
       onOpen: () => {
@@ -162,6 +244,8 @@ export class ViewerSession {
 
   private onSocketClosed(): void {
     this.socket = undefined;
+    this.attached = false;
+    this.platform.clearTimeout(this.watch);
     if (this.phase === 'joining') this.fail('unreachable');
     else if (this.phase === 'joined' || this.phase === 'reconnecting') this.reconnectLater();
     else if (this.phase === 'ended') this.joinAgainLater();
@@ -195,9 +279,11 @@ export class ViewerSession {
       case 'error':
         return this.onRefused(message.reason);
       case 'signal':
-        if (this.phase !== 'joined') return;
+        if (!this.attached) return;
         if (message.payload.kind === 'offer') {
-          // A broken offer leaves the media down; host-back or a resume asks for another.
+          this.hostSeen = true;
+          if (this.phase === 'ended') this.phase = 'joined';
+          // A broken offer leaves the media down, and the connection's wait asks for another.
           this.acceptOffer(message.payload.sdp).catch(() => {});
         } else {
           this.addHostCandidate(message.payload.candidate);
@@ -205,28 +291,54 @@ export class ViewerSession {
         return;
       case 'host-left':
         this.hostAway = true;
+        this.review();
         return this.onChange();
       case 'host-back':
-        this.hostAway = false;
-        this.askForOfferIfMediaDown();
-        return this.onChange();
+        return this.onHostBack();
       case 'host-ended':
-        this.stop('ended');
-        this.joinAgainLater();
-        return this.onChange();
+        return this.onHostEnded();
     }
   }
 
+  private onHostBack(): void {
+    this.hostAway = false;
+    this.hostSeen = true;
+    if (this.phase === 'ended') this.phase = 'joined';
+    // Without a connection the server announces this viewer to the host by itself.
+    if (!this.peer) this.askedAt = this.platform.now();
+    else if (this.mediaDown) this.askForOffer();
+    else this.hostBackAt = this.platform.now();
+    this.review();
+    this.onChange();
+  }
+
+  private onHostEnded(): void {
+    // A run that waited for a host that never came is over: this viewer waits on in a new one.
+    if (this.phase === 'joined' && !this.hostSeen) {
+      this.dropSocket();
+      this.attached = false;
+      this.connect();
+      return;
+    }
+    this.stop('ended');
+    this.joinAgainLater();
+    this.onChange();
+  }
+
   private onJoined(peerId: string): void {
-    if (this.phase !== 'joining' && this.phase !== 'reconnecting' && this.phase !== 'ended') return;
+    if (this.attached || this.phase === 'idle' || this.phase === 'failed') return;
     const resumed = peerId === this.peerId;
-    this.phase = 'joined';
+    // After an end, the card stays until the host is back.
+    if (this.phase !== 'ended') this.phase = 'joined';
+    this.attached = true;
     this.peerId = peerId;
     this.hostAway = false;
     this.attempts = 0;
     this.relayMissing = this.platform.relayOnly && !offersRelay(this.iceServers);
     // Under a new id the host greets this viewer as new and sends an offer itself.
-    if (resumed) this.askForOfferIfMediaDown();
+    if (!resumed) this.askedAt = this.platform.now();
+    else if (this.mediaDown) this.askForOffer();
+    this.review();
     this.onChange();
   }
 
@@ -245,14 +357,82 @@ export class ViewerSession {
     this.fail(reason ?? 'refused');
   }
 
-  private askForOfferIfMediaDown(): void {
-    if (this.mediaDown) this.send(viewerRejoin());
+  private askForOffer(): void {
+    const now = this.platform.now();
+    this.send(viewerRejoin());
+    this.askedAt = this.lastAskAt = now;
+    this.fruitlessAsks += 1;
+    this.hostBackAt = undefined;
+  }
+
+  /** Looks at the media of the join, and asks for a fresh offer when it is due. */
+  private review(): void {
+    this.platform.clearTimeout(this.watch);
+    this.watch = undefined;
+    if (!this.attached || this.phase !== 'joined' || this.hostAway || this.relayMissing) return;
+    const due = this.nextAsk();
+    if (due === undefined) return;
+    const spacing = REJOIN_SPACING_MS[Math.min(this.fruitlessAsks, REJOIN_SPACING_MS.length - 1)];
+    const at = Math.max(due.at, this.lastAskAt + spacing);
+    const wait = at - this.platform.now();
+    if (wait > 0) {
+      this.watch = this.platform.setTimeout(() => this.review(), wait);
+      return;
+    }
+    if (due.neverConnected && this.attemptFailed()) return;
+    this.askForOffer();
+    this.review();
+    this.onChange();
+  }
+
+  /** When media is to be asked for again, and whether the present connection never connected. */
+  private nextAsk(): { at: number; neverConnected: boolean } | undefined {
+    const peer = this.peer;
+    if (this.askedAt !== undefined)
+      return { at: this.askedAt + OFFER_WAIT_MS, neverConnected: false };
+    if (!peer) return undefined;
+    const state = peer.connectionState;
+    const now = this.platform.now();
+    if (!this.peerUp) {
+      const at = state === 'failed' ? now : this.offeredAt + CONNECT_WAIT_MS;
+      return { at, neverConnected: true };
+    }
+    if (state === 'failed' || state === 'closed') return { at: now, neverConnected: false };
+    const times = [
+      this.downSince === undefined ? Infinity : this.downSince + DOWN_WAIT_MS,
+      this.stalledSince === undefined ? Infinity : this.stalledSince + STALL_WAIT_MS,
+      this.hostBackAt === undefined ? Infinity : this.hostBackAt + HOST_BACK_WAIT_MS,
+    ];
+    const at = Math.min(...times);
+    return at === Infinity ? undefined : { at, neverConnected: false };
+  }
+
+  /**
+   * A connection of a join that never had media did not connect: the next tries the relay alone
+   * where the server offers one; after the last, the viewer gives up and says why. True then.
+   */
+  private attemptFailed(): boolean {
+    if (this.mediaWasUp) return false;
+    this.failedAttempts += 1;
+    const relay = offersRelay(this.iceServers);
+    this.mediaTrouble = relay ? 'relay-failed' : 'no-relay';
+    if (this.failedAttempts < MEDIA_ATTEMPTS) {
+      this.relayOnlyNext = relay;
+      return false;
+    }
+    this.fail(this.mediaTrouble);
+    return true;
   }
 
   private async acceptOffer(offer: RTCSessionDescriptionInit): Promise<void> {
     this.closePeer();
-    const peer = this.platform.createPeerConnection(this.iceServers);
+    const peer = this.platform.createPeerConnection(this.iceServers, this.relayOnlyNext);
     this.peer = peer;
+    this.askedAt = undefined;
+    this.offeredAt = this.platform.now();
+    this.peerUp = false;
+    this.downSince = this.stalledSince = undefined;
+    this.review();
     const isCurrent = () => peer === this.peer;
     peer.onicecandidate = ({ candidate }) => {
       if (candidate && isCurrent()) this.send(iceSignal(candidate));
@@ -270,7 +450,9 @@ export class ViewerSession {
       this.onChange();
     };
     peer.onconnectionstatechange = () => {
-      if (isCurrent()) this.onChange();
+      if (!isCurrent()) return;
+      this.onMediaState(peer.connectionState);
+      this.onChange();
     };
     peer.onicecandidateerror = ({ errorCode, url }) => {
       if (!isCurrent() || errorCode !== TURN_UNAUTHORIZED || !isTurnUrl(url)) return;
@@ -292,13 +474,26 @@ export class ViewerSession {
     }
   }
 
+  private onMediaState(state: RTCPeerConnectionState): void {
+    const now = this.platform.now();
+    if (state === 'connected') {
+      this.peerUp = this.mediaWasUp = true;
+      this.mediaTrouble = undefined;
+      this.fruitlessAsks = this.failedAttempts = 0;
+      this.downSince = undefined;
+    } else if (state === 'disconnected' || state === 'failed') {
+      this.downSince ??= now;
+    }
+    this.review();
+  }
+
   private addHostCandidate(candidate: RTCIceCandidateInit): void {
     if (this.peer && this.remoteDescribed) addCandidate(this.peer, candidate);
     else this.earlyCandidates.push(candidate);
   }
 
   private send(message: ViewerMessage): void {
-    if (this.phase === 'joined') this.socket?.send(encodeMessage(message));
+    if (this.attached) this.socket?.send(encodeMessage(message));
   }
 
   private fail(failure: JoinFailure): void {
@@ -311,6 +506,13 @@ export class ViewerSession {
   private stop(phase: Phase): void {
     this.platform.clearTimeout(this.retry);
     this.retry = undefined;
+    this.platform.clearTimeout(this.watch);
+    this.watch = undefined;
+    this.attached = false;
+    this.hostSeen = this.mediaWasUp = this.relayOnlyNext = false;
+    this.mediaTrouble = this.askedAt = this.hostBackAt = undefined;
+    this.fruitlessAsks = this.failedAttempts = 0;
+    this.lastAskAt = -Infinity;
     this.dropSocket();
     this.closePeer();
     this.earlyCandidates = [];

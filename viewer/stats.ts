@@ -22,6 +22,10 @@ export interface InboundVideo {
   packetsReceived?: number;
   packetsLost?: number;
   framesDecoded?: number;
+  framesDropped?: number;
+  /** Keyframes asked of the host: what retransmission could not repair. */
+  pliCount?: number;
+  firCount?: number;
   /** Seconds, summed over the frames that left the jitter buffer. */
   jitterBufferDelay?: number;
   jitterBufferEmittedCount?: number;

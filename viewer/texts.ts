@@ -5,7 +5,11 @@ import type { LinkHealth } from './link-health';
 export const FULLSCREEN_REFUSED =
   'Prohlížeč celou obrazovku odmítl (třeba když má fokus jiné okno). Klikněte do stránky a zkuste to znovu.';
 
-export const ENDED_ACTIONS = { otherCode: 'Jiný kód', again: 'Připojit znovu' } as const;
+export const ENDED_ACTIONS = {
+  otherCode: 'Jiný kód',
+  again: 'Připojit znovu',
+  tryAgain: 'Zkusit znovu',
+} as const;
 
 export const RECORDING = 'Nahrávání';
 

@@ -33,7 +33,7 @@ import { LinkWatch, type LinkFigures } from './link-health';
 import { PictureWatch, type PictureFigures } from './picture-health';
 import { recordingUnavailable, startRecording, type Recording } from './recorder';
 import { fitScreen, type FitMode, type Size } from './screen-fit';
-import { ViewerSession, type PeerConnection } from './session';
+import { ViewerSession, type PeerConnection, type PictureReading } from './session';
 import { StatsSampler, type ScreenStats } from './stats';
 import { StatsPolling } from './stats-polling';
 import { actionOf, type Action } from './shortcuts';
@@ -42,6 +42,8 @@ import {
   ENDED_TEXT,
   ENDED_TITLE,
   FAILURE_TEXTS,
+  isMediaTrouble,
+  MEDIA_FAILED_TITLE,
   stateText,
   viewState,
   type ViewState,
@@ -76,6 +78,12 @@ const KEY_PAN_SHARE = 0.1;
 /** The way on from a page that has just appeared, such as the ended card's one button. */
 function focusOnce(element: Element | undefined) {
   if (element instanceof LitElement) void element.updateComplete.then(() => element.focus());
+}
+
+/** What the session hears of a picture's figures: none before the connection's first frame. */
+function readingOf(picture: PictureFigures | undefined): PictureReading | undefined {
+  if (picture?.state !== 'frozen') return picture && 'live';
+  return picture.cause === 'silent' ? 'silent' : 'stalled';
 }
 
 /** The readers of one connection's statistics; a new connection starts them anew. */
@@ -118,8 +126,8 @@ export class ViewerApp extends LitElement {
   @state() private picture: PictureFigures | undefined;
   /** A refusal of the browser's, said for a while. */
   @state() private notice: string | undefined;
-  /** Since when (`performance.now()`) the picture has stood, while the host is away. */
-  private hostAwaySince: number | undefined;
+  /** Since when (`performance.now()`) the picture has stood, while it stands or the host is away. */
+  private standingSince: number | undefined;
   private watches = watchesOf(undefined);
   private noticeTimer: number | undefined;
   /** Ticks each second while a clock is shown: the recording's, or how long the picture stood. */
@@ -177,16 +185,19 @@ export class ViewerApp extends LitElement {
         return this.renderForm(view === 'joining', view === 'error');
       case 'ended':
         return this.renderEnded();
+      case 'media-failed':
+        return this.renderMediaFailed();
       default:
         return this.renderStage(view);
     }
   }
 
   // The host's absence counts from the picture's last change: it often stood before the server
-  // gave the host up.
+  // gave the host up. A new connection on its way keeps the count of the one it replaces.
   override willUpdate() {
-    if (this.view !== 'host-away') this.hostAwaySince = undefined;
-    else this.hostAwaySince ??= this.frozenSince ?? performance.now();
+    const view = this.view;
+    if (view !== 'host-away' && view !== 'frozen') this.standingSince = undefined;
+    else this.standingSince ??= this.frozenSince ?? performance.now();
   }
 
   /** Since when the picture on screen has stood, while it is frozen. */
@@ -199,7 +210,7 @@ export class ViewerApp extends LitElement {
   /** How long the picture has stood, or trails the host, in the states that tell it. */
   private clockOf(view: ViewState): string | undefined {
     if (view === 'late') return `o ${SECONDS.format((this.picture?.lateBy ?? 0) / 1000)} s`;
-    const since = view === 'host-away' ? this.hostAwaySince : this.frozenSince;
+    const since = view === 'host-away' || view === 'frozen' ? this.standingSince : undefined;
     return since === undefined ? undefined : formatDuration(performance.now() - since);
   }
 
@@ -214,12 +225,12 @@ export class ViewerApp extends LitElement {
       return;
     }
     const now = performance.now();
-    const link = this.watches.link.sample(report, now);
     const picture = this.watches.picture.sample(report, now);
+    const connected = peer?.connectionState === 'connected';
+    this.link = this.watches.link.sample(report, now, picture, connected);
     this.picture = picture ?? this.picture;
+    if (peer) this.session.notePicture(peer, readingOf(picture));
     this.screenStats = this.watches.stats.sample(report);
-    const fine = peer?.connectionState === 'connected' && picture?.state !== 'frozen';
-    this.link = fine ? link : { ...link, health: 'bad' };
   }
 
   override updated() {
@@ -280,6 +291,25 @@ export class ViewerApp extends LitElement {
     </div>`;
   }
 
+  private renderMediaFailed() {
+    const failure = this.session.failure;
+    return html`<div class="center">
+      <section class="card" role="alert">
+        ${endedIcon}
+        <h1>${MEDIA_FAILED_TITLE}</h1>
+        <p>${isMediaTrouble(failure) ? FAILURE_TEXTS[failure] : ''}</p>
+        <div class="actions">
+          <md-text-button @click=${() => this.session.leave()}
+            >${ENDED_ACTIONS.otherCode}</md-text-button
+          >
+          <md-filled-tonal-button ${ref(focusOnce)} @click=${() => this.session.tryAgain()}
+            >${ENDED_ACTIONS.tryAgain}</md-filled-tonal-button
+          >
+        </div>
+      </section>
+    </div>`;
+  }
+
   /** Where the picture is fitted now, while both its size and the window's are known. */
   private get zoomFrame(): ZoomFrame | undefined {
     const { box, videoSize: video } = this;
@@ -307,8 +337,13 @@ export class ViewerApp extends LitElement {
           transform: zoomTransform(zoom),
         }
       : { visibility: 'hidden' };
-    const cause = this.session.mediaDown ? 'silent' : (this.picture?.cause ?? 'silent');
-    const text = stateText(view, cause);
+    const session = this.session;
+    const cause = session.recovering
+      ? 'rejoining'
+      : session.mediaDown
+        ? 'silent'
+        : (this.picture?.cause ?? 'silent');
+    const text = stateText(view, cause, session.mediaTrouble);
     const clock = this.clockOf(view);
     return html`<div
       class="stage ${this.controlsIdle ? 'idle' : ''} ${zoom.scale > 1 ? 'zoomed' : ''}"

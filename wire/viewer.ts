@@ -31,8 +31,11 @@ export const SERVER_TO_VIEWER = [
 export type ViewerToServer<N = number> = Messages<
   (typeof VIEWER_TO_SERVER)[number],
   {
-    /** "peerId" only to resume an earlier one. */
-    'viewer-join': { hostId: string; password: string; peerId?: string };
+    /**
+     * "peerId" only to resume an earlier one; "wait": true to wait for a host that does not share
+     * yet instead of hearing "host-offline".
+     */
+    'viewer-join': { hostId: string; password: string; peerId?: string; wait?: boolean };
     signal: { payload: ViewerPayload<N> };
     'viewer-rejoin': object;
   }

@@ -69,6 +69,11 @@ export class TaggedBrowser {
     return page;
   }
 
+  /** The ids of the browser's processes, all the way down. */
+  pids(): number[] {
+    return processTreeOf(this.tag).map(({ pid }) => pid);
+  }
+
   /** Sends `signal` to the browser and all its processes: SIGSTOP stops it dead. */
   signal(signal: NodeJS.Signals): void {
     for (const { pid } of processTreeOf(this.tag)) process.kill(pid, signal);

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { isCode } from '../code-store';
 import type { Connection } from '../connection';
 import type { ClientToServer } from '../messages';
+import { passwordDigest } from '../password-hash';
 import type { TurnGrants } from '../turn-grants';
 import type { PasswordChecks } from './password-checks';
 import { turnedAway } from './refusals';
@@ -58,8 +59,12 @@ export class ViewerJoining {
       }
       if (outcome === 'failed') throw this.refused('bad-credentials', code);
     }
-    const session = runs.get(code);
     if (!connection.isOpen) return;
+    const session =
+      runs.get(code) ??
+      (message.wait && code !== undefined
+        ? runs.beforeHost(code, passwordDigest(message.password))
+        : undefined);
     if (!session) throw this.refused('host-offline', code);
     const resumed = session.resumable(message.peerId);
     const viewer =

@@ -39,6 +39,13 @@ export class Runs {
     return session;
   }
 
+  /** A run begun by a viewer before its host shares: it waits for the host as for one away. */
+  beforeHost(code: string, passwordDigest: Buffer): HostSession {
+    const session = HostSession.beforeHost(code, passwordDigest, this.context);
+    this.byCode.set(code, session);
+    return session;
+  }
+
   /** Runs that were live elsewhere or before a restart: their viewers may resume here. */
   restore(peers: readonly LivePeer[]): void {
     const peersByCode = new Map<string, string[]>();

@@ -87,6 +87,7 @@ describe('a cluster of nodes on one Redis', { timeout: CLUSTER_TEST_MS }, () => 
     }
 
     other.client.send({ t: 'viewer-rejoin' });
+    expect(await host.client.next()).toEqual({ t: 'peer-leave', peerId: other.peerId });
     expect(await host.client.next()).toEqual({ t: 'peer-join', peerId: other.peerId });
     other.client.socket.close(1000);
     expect(await host.client.next()).toEqual({ t: 'peer-leave', peerId: other.peerId });

@@ -206,6 +206,7 @@ type Message =
       readonly hostId: 'own' | 'honest';
       readonly password: string;
       readonly peerId: Target | undefined;
+      readonly wait: boolean | undefined;
     }
   | { readonly t: 'signal'; readonly payload: Payload }
   | { readonly t: 'viewer-rejoin' };
@@ -216,7 +217,7 @@ const MEMBERS: Record<MessageType, readonly string[]> = {
   'host-register': words('t name monitors password hostId'),
   'host-monitors': words('t monitors'),
   'to-peer': words('t peerId payload'),
-  'viewer-join': words('t hostId password peerId'),
+  'viewer-join': words('t hostId password peerId wait'),
   signal: words('t payload'),
   'viewer-rejoin': words('t'),
 };
@@ -288,6 +289,7 @@ function messageNode(message: Message, ctx: Context): Json {
         hostId: str(message.hostId === 'own' ? ctx.ownCode : ctx.honestCode),
         password: str(message.password),
         ...(message.peerId && { peerId: str(peerIdOf(message.peerId, ctx)) }),
+        ...(message.wait !== undefined && { wait: raw(String(message.wait)) }),
       });
     case 'signal':
       return obj({ t, payload: payloadNode(message.payload) });
@@ -738,6 +740,7 @@ const messages: Record<MessageType, fc.Arbitrary<Message>> = {
     hostId: fc.constantFrom('own' as const, 'honest' as const),
     password,
     peerId: fc.option(target, { nil: undefined }),
+    wait: fc.option(fc.boolean(), { nil: undefined }),
   }),
   signal: fc.record({
     t: fc.constant('signal' as const),
@@ -812,6 +815,10 @@ const rules = {
       tooLong(max),
     ),
   optionalText: fc.oneof(nonString, tooLong(128)),
+  flag: fc
+    .jsonValue({ maxDepth: 1 })
+    .filter((v) => typeof v !== 'boolean')
+    .map(value),
   object: fc.oneof(nonObject, removed),
   entry: nonObject,
   monitors: fc.oneof(
@@ -880,6 +887,7 @@ function membersOf(message: Message): Array<{ path: Path; rule: Rule }> {
         { path: ['hostId'], rule: rules.text(128) },
         { path: ['password'], rule: rules.password },
         { path: ['peerId'], rule: rules.optionalText },
+        { path: ['wait'], rule: rules.flag },
       ];
     case 'signal':
       return [t, ...payloadMembers(message.payload, ['answer', 'ice'], ['answer', 'pranswer'])];

@@ -125,6 +125,9 @@ describe("the host's page goes away (1001: closed, crashed or reloaded)", () => 
     const back = await registerHost(s, PASSWORD, host.code, { device: host.device });
     expect(back.code).toBe(host.code);
     expect(await viewer.client.next()).toEqual({ t: 'host-back' });
+    // The new page knows no viewer: each connected one is announced to it afresh.
+    expect(await back.client.next()).toEqual({ t: 'peer-leave', peerId: viewer.peerId });
+    expect(await back.client.next()).toEqual({ t: 'peer-join', peerId: viewer.peerId });
     await clock.advance(30_000);
     expect(viewer.client.unread.map((frame) => JSON.parse(frame) as unknown)).not.toContainEqual({
       t: 'host-ended',

@@ -100,6 +100,33 @@ describe('joining', () => {
     expect(host.client.unread).toEqual([]);
   });
 
+  it('lets a viewer with the right password wait for a host that does not share yet', async () => {
+    const s = await server();
+    const ended = await registerHost(s, PASSWORD);
+    ended.client.socket.close(1000);
+    await ended.client.closed;
+
+    const { client, answer } = await openViewer(s, ended.code, PASSWORD, { wait: true });
+    expect(answer).toMatchObject({ t: 'joined', peerId: expect.any(String) });
+    expect(await client.next()).toEqual({ t: 'host-left' });
+    // Another viewer is checked against the same password, and waits too.
+    const wrong = await openViewer(s, ended.code, 'wrongpwd', { wait: true });
+    expect(wrong.answer).toEqual({ t: 'error', reason: 'bad-credentials' });
+    const second = await openViewer(s, ended.code, PASSWORD, { wait: true });
+    expect(second.answer).toMatchObject({ t: 'joined' });
+
+    const host = await registerHost(s, PASSWORD, ended.code, { device: ended.device });
+    expect(host.code).toBe(ended.code);
+    expect(await client.next()).toEqual({ t: 'host-back' });
+    const announced = [await host.client.next(), await host.client.next()];
+    expect(announced).toEqual(
+      expect.arrayContaining([
+        { t: 'peer-join', peerId: answer.peerId },
+        { t: 'peer-join', peerId: second.answer.peerId },
+      ]),
+    );
+  });
+
   it('turns away a viewer beyond the cap with "full"', async () => {
     const s = await server({ limits: { maxViewersPerHost: 2 } });
     const host = await registerHost(s, PASSWORD);
@@ -117,6 +144,7 @@ describe('joining', () => {
     const host = await registerHost(s, PASSWORD);
     const viewer = await joinViewer(s, host.code, PASSWORD);
     const join = { t: 'peer-join', peerId: viewer.peerId };
+    const leave = { t: 'peer-leave', peerId: viewer.peerId };
     expect(await host.client.next()).toEqual(join);
     // Until the host has answered the join with an offer, rejoins wait; then one ask follows.
     for (let n = 0; n < 20; n++) viewer.client.send({ t: 'viewer-rejoin' });
@@ -124,6 +152,8 @@ describe('joining', () => {
     await clock.advance(500);
     expect(host.client.unread).toEqual([]);
     host.client.send({ t: 'to-peer', peerId: viewer.peerId, payload: payloads.offer() });
+    // The host closes the connection it holds for the viewer, then offers a new one.
+    expect(await host.client.next()).toEqual(leave);
     expect(await host.client.next()).toEqual(join);
     host.client.send({ t: 'to-peer', peerId: viewer.peerId, payload: payloads.offer() });
     expect(await roundTrip(host.client.socket)).toBe('pong');
@@ -142,6 +172,7 @@ describe('joining', () => {
     await clock.advance(399);
     expect(host.client.unread).toEqual([]);
     await clock.advance(1);
+    expect(await host.client.next()).toEqual({ t: 'peer-leave', peerId: viewer.peerId });
     expect(await host.client.next()).toEqual({ t: 'peer-join', peerId: viewer.peerId });
   });
 });

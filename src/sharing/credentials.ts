@@ -28,7 +28,9 @@ export function loadSecret(state: CredentialsState): Promise<void> {
 
 async function readCredentials(state: CredentialsState): Promise<void> {
   const store = await state.platform.obtainStore();
-  state._password = store.read('password') ?? state._genPassword();
+  // A stored empty password counts as none: the server refuses an empty one, and the host would
+  // register again every 3 s for ever.
+  state._password = store.read('password') || state._genPassword();
   state._passwordChosen = true;
   state._savedCode = store.read('code') ?? '';
   await store.write('password', state._password);

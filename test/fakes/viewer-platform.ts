@@ -46,6 +46,7 @@ export type HeldStep = 'setRemoteDescription' | 'setLocalDescription';
 export class FakePeerConnection implements PeerConnection {
   connectionState: RTCPeerConnectionState = 'new';
   iceServers: RTCIceServer[] | undefined;
+  relayOnly = false;
   remoteDescription: RTCSessionDescriptionInit | undefined;
   localDescription: RTCSessionDescriptionInit | undefined;
   readonly candidates: RTCIceCandidateInit[] = [];
@@ -131,11 +132,20 @@ export class FakePeerConnection implements PeerConnection {
   }
 }
 
-/** A platform whose sockets, connections and timers the test drives by hand. */
+interface FakeTimer {
+  callback: () => void;
+  ms: number;
+  /** When it is due, on the fake clock. */
+  at: number;
+  cleared: boolean;
+}
+
+/** A platform whose sockets, connections, timers and clock the test drives by hand. */
 export function fakeViewerPlatform(random = 0.5) {
   const sockets: FakeSocket[] = [];
   const peers: FakePeerConnection[] = [];
-  const timers: { callback: () => void; ms: number; cleared: boolean }[] = [];
+  const timers: FakeTimer[] = [];
+  const clock = { now: 0 };
   const options: { hold?: HeldStep; relayOnly?: boolean } = {};
   const platform: ViewerPlatform = {
     openSocket(handlers) {
@@ -143,29 +153,47 @@ export function fakeViewerPlatform(random = 0.5) {
       sockets.push(socket);
       return socket;
     },
-    createPeerConnection(iceServers) {
+    createPeerConnection(iceServers, relayOnly) {
       const peer = new FakePeerConnection(options.hold);
       peer.iceServers = iceServers;
+      peer.relayOnly = relayOnly;
       peers.push(peer);
       return peer;
     },
     setTimeout(callback, ms) {
-      const timer = { callback, ms, cleared: false };
+      const timer = { callback, ms, at: clock.now + ms, cleared: false };
       timers.push(timer);
       return timer;
     },
     clearTimeout(handle) {
-      if (handle) (handle as (typeof timers)[number]).cleared = true;
+      if (handle) (handle as FakeTimer).cleared = true;
     },
     answerCodecs: ANSWER_CODECS,
     get relayOnly() {
       return options.relayOnly ?? false;
     },
     random: () => random,
+    now: () => clock.now,
   };
-  /** Runs the timers that are due in order, as time passing would. */
+  /** Runs every timer set so far in order, whenever it is due. */
   function runTimers(): void {
     for (const timer of timers.splice(0)) if (!timer.cleared) timer.callback();
   }
-  return { platform, sockets, peers, timers, runTimers, options };
+  /** Moves the clock on by `ms`, running each timer as it falls due, also those set meanwhile. */
+  function advance(ms: number): void {
+    const end = clock.now + ms;
+    for (;;) {
+      const due = timers
+        .filter((timer) => !timer.cleared && timer.at <= end)
+        .sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      timers.splice(timers.indexOf(due), 1);
+      clock.now = Math.max(clock.now, due.at);
+      due.callback();
+    }
+    clock.now = end;
+  }
+  /** The timers still to run. */
+  const pending = () => timers.filter((timer) => !timer.cleared);
+  return { platform, sockets, peers, timers, pending, runTimers, advance, clock, options };
 }

@@ -1,85 +1,171 @@
 import { describe, expect, it } from 'vitest';
-import { classify, LinkWatch, type LinkHealth } from '../link-health';
+import { formatLinkFigures, LinkWatch, type LinkHealth } from '../link-health';
+import type { PictureFigures } from '../picture-health';
 import { SAMPLE_EVERY_MS } from '../stats-polling';
 
-describe('classify', () => {
-  it.each<[string, Parameters<typeof classify>[0], LinkHealth]>([
-    [
-      'a still screen: bytes just arrived, no loss known',
-      { roundTripTime: 2, silentFor: 900 },
-      'good',
-    ],
-    ['a slow round trip', { roundTripTime: 450, silentFor: 0 }, 'weak'],
-    ['a very slow round trip', { roundTripTime: 1500, silentFor: 0 }, 'bad'],
-    ['a few lost packets', { roundTripTime: 20, silentFor: 0, loss: 0.05 }, 'weak'],
-    ['many lost packets', { roundTripTime: 20, silentFor: 0, loss: 0.2 }, 'bad'],
-    ['a pause in what arrives', { roundTripTime: 20, silentFor: 3000 }, 'weak'],
-    ['nothing arriving for seconds', { roundTripTime: 20, silentFor: 6000 }, 'bad'],
-  ])('%s', (_, figures, health) => {
-    expect(classify(figures)).toBe(health);
-  });
-});
-
-/** A report as the viewer's connection gives it: a transport, its pair and the video. */
-function report(pairBytes: number, video?: { packetsReceived: number; packetsLost: number }) {
-  const stats: object[] = [
-    { id: 'T', type: 'transport', selectedCandidatePairId: 'P' },
-    { id: 'P', type: 'candidate-pair', currentRoundTripTime: 0.004, bytesReceived: pairBytes },
-    ...(video ? [{ id: 'V', type: 'inbound-rtp', kind: 'video', ...video }] : []),
-  ];
-  return new Map(stats.map((s) => [(s as { id: string }).id, s])) as unknown as RTCStatsReport;
+/** What changed over one sample of half a second, and what the picture read then. */
+interface Step {
+  frames?: number;
+  videoBytes?: number;
+  keyframeAsks?: number;
+  dropped?: number;
+  packets?: number;
+  lost?: number;
+  rttMs?: number;
+  lateByMs?: number;
+  picture?: PictureFigures['state'] | 'none';
+  connected?: boolean;
 }
 
-describe('LinkWatch', () => {
-  it('stays good while bytes trickle in without video, and turns bad when they stop', () => {
-    const watch = new LinkWatch();
-    const seen = [100, 180, 260, 340].map((bytes, s) => watch.sample(report(bytes), s * 1000));
-    expect(seen.map((f) => f.health)).toEqual(['good', 'good', 'good', 'good']);
-    expect(seen[3]).toMatchObject({ roundTripTime: 4, silentFor: 0, loss: undefined });
-    const silent = [4, 5, 6, 7, 8].map((s) => watch.sample(report(340), s * 1000));
-    expect(silent.map((f) => f.health)).toEqual(['good', 'good', 'weak', 'bad', 'bad']);
-    expect(silent[4].silentFor).toBe(5000);
-  });
+const FLOWING: Step = { frames: 15, videoBytes: 60_000, packets: 60 };
+/** A still screen: nothing new to send, its reports and consent checks still arrive. */
+const STILL: Step = {};
 
-  it('tells loss from the last seconds only, once enough packets were due', () => {
-    const watch = new LinkWatch();
-    const at = (s: number, received: number, lost: number) =>
-      watch.sample(report(s * 1000, { packetsReceived: received, packetsLost: lost }), s * 1000);
-    expect(at(0, 0, 0).loss).toBeUndefined();
-    expect(at(1, 10, 5).loss).toBeUndefined();
-    expect(at(2, 90, 10)).toMatchObject({ loss: 0.1, health: 'bad' });
-    // The burst has left the window; what came since lost nothing.
-    for (let s = 3; s <= 8; s++) at(s, 90 + (s - 2) * 100, 10);
-    expect(at(9, 790, 10)).toMatchObject({ loss: 0, health: 'good' });
+/** The health each step of `steps` reads as, one sample every half a second. */
+function healths(steps: readonly Step[]): LinkHealth[] {
+  const watch = new LinkWatch();
+  const totals = { frames: 1, videoBytes: 0, keyframeAsks: 0, dropped: 0, packets: 0, lost: 0 };
+  return steps.map((step, n) => {
+    for (const key of Object.keys(totals) as (keyof typeof totals)[]) totals[key] += step[key] ?? 0;
+    const stats = [
+      { id: 'T', type: 'transport', selectedCandidatePairId: 'P' },
+      {
+        id: 'P',
+        type: 'candidate-pair',
+        currentRoundTripTime: (step.rttMs ?? 20) / 1000,
+        bytesReceived: 1000 * (n + 1),
+      },
+      {
+        id: 'V',
+        type: 'inbound-rtp',
+        kind: 'video',
+        framesDecoded: totals.frames,
+        bytesReceived: totals.videoBytes,
+        pliCount: totals.keyframeAsks,
+        framesDropped: totals.dropped,
+        packetsReceived: totals.packets,
+        packetsLost: totals.lost,
+      },
+    ];
+    const report = new Map(stats.map((s) => [s.id, s])) as unknown as RTCStatsReport;
+    const state = step.picture ?? 'live';
+    const picture =
+      state === 'none' ? undefined : { state, shownSince: 0, lateBy: step.lateByMs ?? 40 };
+    return watch.sample(report, n * SAMPLE_EVERY_MS, picture, step.connected ?? true).health;
+  });
+}
+
+const times = <T>(count: number, step: T): T[] => Array<T>(count).fill(step);
+const runs = (health: LinkHealth, count: number) => times(count, health);
+
+describe('the chip judges the picture', () => {
+  it.each<[string, Step[], LinkHealth[]]>([
+    ['a flowing picture', times(8, FLOWING), runs('good', 8)],
+    ['a still screen: no frames, no video bytes', times(20, STILL), runs('good', 20)],
+    [
+      '2 % loss that NACK repairs: frames keep coming, no keyframe asked for',
+      times(20, { ...FLOWING, lost: 2 }),
+      runs('good', 20),
+    ],
+    [
+      'jitter within the buffer: frames trail the host a little',
+      times(20, { ...FLOWING, lateByMs: 250 }),
+      runs('good', 20),
+    ],
+    [
+      'loss not repaired: a keyframe asked for again and again',
+      [...times(4, FLOWING), ...times(4, { ...FLOWING, keyframeAsks: 1 })],
+      [...runs('good', 5), ...runs('weak', 3)],
+    ],
+    [
+      'stalls: media arrives, frames do not',
+      [...times(4, FLOWING), ...times(3, { videoBytes: 20_000 }), FLOWING],
+      [...runs('good', 5), ...runs('weak', 3)],
+    ],
+    [
+      'frames dropped',
+      [...times(4, FLOWING), { ...FLOWING, dropped: 3 }],
+      [...runs('good', 4), 'weak'],
+    ],
+    [
+      'growing delay: frames trail the host more and more',
+      [600, 700, 900, 1500, 2100, 2600].map((lateByMs) => ({ ...FLOWING, lateByMs })),
+      ['good', 'weak', 'weak', 'weak', 'weak', 'bad'],
+    ],
+    ['a slow round trip', times(3, { ...FLOWING, rttMs: 450 }), ['good', 'weak', 'weak']],
+    [
+      'a picture that stands is bad at once, and good at its first frame again',
+      [
+        ...times(3, FLOWING),
+        ...times(4, { picture: 'frozen' as const }),
+        // The thaw asks for a keyframe: no sign of a weak link.
+        { ...FLOWING, keyframeAsks: 2 },
+        ...times(3, FLOWING),
+      ],
+      [...runs('good', 3), ...runs('bad', 4), ...runs('good', 4)],
+    ],
+    [
+      'a connection that is down, or has no frame yet',
+      [FLOWING, { ...FLOWING, connected: false }, { picture: 'none' }, FLOWING],
+      ['good', 'bad', 'bad', 'good'],
+    ],
+  ])('%s', (_, steps, expected) => {
+    expect(healths(steps)).toEqual(expected);
   });
 });
 
-describe('after a long freeze', () => {
-  it('reads good within 2 s of packets flowing again without loss', () => {
+describe('without flicker', () => {
+  it('takes one sign for none, and stays weak until the signs are some seconds gone', () => {
+    const sign = { ...FLOWING, keyframeAsks: 1 };
+    // Signs at 2 s, 8.5 s and 9.5 s: the first has left the window of 6 s when the second comes.
+    const seen = healths([
+      ...times(4, FLOWING),
+      sign,
+      ...times(12, FLOWING),
+      sign,
+      FLOWING,
+      sign,
+      ...times(14, FLOWING),
+    ]);
+    expect(seen.slice(0, 19)).toEqual(runs('good', 19));
+    // Weak from the second sign running, through quiet samples, until 6 s after the last sign.
+    expect(seen.slice(19, 31)).toEqual(runs('weak', 12));
+    expect(seen.slice(31)).toEqual(runs('good', 3));
+  });
+
+  it('keeps a delay around its bound weak, and reads good only well below it', () => {
+    const seen = healths(
+      [650, 650, 550, 650, 520, 450, 450].map((lateByMs) => ({ ...FLOWING, lateByMs })),
+    );
+    expect(seen).toEqual(['good', 'weak', 'weak', 'weak', 'weak', 'good', 'good']);
+  });
+});
+
+describe('the figures', () => {
+  it('tell the round trip, the last data and the loss of the last seconds', () => {
     const watch = new LinkWatch();
-    const step = SAMPLE_EVERY_MS;
-    let received = 0;
-    let lost = 0;
-    let bytes = 0;
-    const at = (i: number) =>
-      watch.sample(report(bytes, { packetsReceived: received, packetsLost: lost }), i * step);
-    // Eight seconds of a trickle that loses a third of what was due.
-    let i = 0;
-    let health: LinkHealth = 'good';
-    for (; i * step < 8000; i++) {
-      received += 20;
-      lost += 10;
-      bytes += 2000;
-      health = at(i).health;
-    }
-    expect(health).toBe('bad');
-    const flowing = i;
-    while (health !== 'good') {
-      i++;
-      received += 60;
-      bytes += 60_000;
-      health = at(i).health;
-    }
-    expect((i - flowing) * step).toBeLessThanOrEqual(2000);
+    const stats = (bytes: number, received: number, lost: number) =>
+      new Map(
+        [
+          { id: 'T', type: 'transport', selectedCandidatePairId: 'P' },
+          { id: 'P', type: 'candidate-pair', currentRoundTripTime: 0.004, bytesReceived: bytes },
+          {
+            id: 'V',
+            type: 'inbound-rtp',
+            kind: 'video',
+            packetsReceived: received,
+            packetsLost: lost,
+          },
+        ].map((s) => [s.id, s]),
+      ) as unknown as RTCStatsReport;
+    const picture = { state: 'live' as const, shownSince: 0 };
+    watch.sample(stats(100, 0, 0), 0, picture, true);
+    const figures = watch.sample(stats(100, 90, 10), 1000, picture, true);
+    expect(figures).toMatchObject({ roundTripTime: 4, silentFor: 1000, loss: 0.1, health: 'good' });
+    expect(formatLinkFigures(figures)).toEqual([
+      ['Odezva (RTT)', '4 ms'],
+      ['Data naposledy', 'před 1 s'],
+      ['Ztráta paketů', '10 %'],
+    ]);
   });
 });

@@ -74,8 +74,8 @@ describe('reading what the server sends', () => {
 
 describe('joining', () => {
   it.each([
-    [undefined, '{"t":"viewer-join","hostId":"123456","password":"pw"}'],
-    ['p1', '{"t":"viewer-join","hostId":"123456","password":"pw","peerId":"p1"}'],
+    [undefined, '{"t":"viewer-join","hostId":"123456","password":"pw","wait":true}'],
+    ['p1', '{"t":"viewer-join","hostId":"123456","password":"pw","peerId":"p1","wait":true}'],
   ])('with peer id %s writes %s', (peerId, text) => {
     expect(encodeMessage(viewerJoin('123456', 'pw', peerId))).toBe(text);
   });

@@ -2,7 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { FIRST_RETRY_MS, LONGEST_RETRY_MS, reconnectDelay } from '../reconnect-delay';
 import { ViewerSession } from '../session';
 import { settle } from '../../test/fakes/deferred';
-import { fakeViewerPlatform } from '../../test/fakes/viewer-platform';
+import {
+  fakeViewerPlatform,
+  type FakePeerConnection as FakePeer,
+} from '../../test/fakes/viewer-platform';
 
 const OFFER = { t: 'signal', payload: { kind: 'offer', sdp: { type: 'offer', sdp: 'offer-1' } } };
 const offer = (sdp: string) => ({
@@ -67,7 +70,9 @@ describe('joining', () => {
 
   it('sends the code and password, then takes the peer id it is given', () => {
     const { session, socket } = joinedSession();
-    expect(socket.sent).toEqual([{ t: 'viewer-join', hostId: '123456', password: 'abcd2345' }]);
+    expect(socket.sent).toEqual([
+      { t: 'viewer-join', hostId: '123456', password: 'abcd2345', wait: true },
+    ]);
     expect(session.phase).toBe('joined');
     expect(session.peerId).toBe('p1');
   });
@@ -112,7 +117,7 @@ describe('joining', () => {
     fake.sockets[1].open();
     expect(session.failure).toBeUndefined();
     expect(fake.sockets[1].sent).toEqual([
-      { t: 'viewer-join', hostId: '123456', password: 'right' },
+      { t: 'viewer-join', hostId: '123456', password: 'right', wait: true },
     ]);
   });
 });
@@ -296,7 +301,7 @@ describe('reconnecting', () => {
     expect(fake.timers).toEqual([]);
     expect(session.phase).toBe('joined');
     expect(fake.sockets[2].sent).toEqual([
-      { t: 'viewer-join', hostId: '123456', password: 'abcd2345', peerId: 'p1' },
+      { t: 'viewer-join', hostId: '123456', password: 'abcd2345', peerId: 'p1', wait: true },
     ]);
     expect(peer.closed).toBe(false);
     expect(session.peer).toBe(peer);
@@ -305,7 +310,7 @@ describe('reconnecting', () => {
   it('waits longer after each failed attempt and starts over once joined', async () => {
     const { fake, socket } = await watchingSession();
     const waits: number[] = [];
-    const recordWait = () => waits.push(fake.timers[0].ms);
+    const recordWait = () => waits.push(fake.pending()[0].ms);
     socket.drop();
     for (let i = 1; i <= 3; i++) {
       recordWait();
@@ -371,9 +376,14 @@ describe('the host going and coming back', () => {
     expect(socket.sent.some((m) => m.t === 'viewer-rejoin')).toBe(asks);
   });
 
-  it('on host-back before any offer it asks for one', () => {
-    const { socket } = joinedSession();
+  it('on host-back before any offer it waits for the one the server asks for, then asks itself', () => {
+    const { fake, socket } = joinedSession();
+    socket.receive({ t: 'host-left' });
+    fake.advance(60_000);
     socket.receive({ t: 'host-back' });
+    fake.advance(6_999);
+    expect(socket.sent.filter((m) => m.t === 'viewer-rejoin')).toEqual([]);
+    fake.advance(1);
     expect(socket.sent.at(-1)).toEqual({ t: 'viewer-rejoin' });
   });
 
@@ -407,7 +417,9 @@ describe('the host going and coming back', () => {
       fake.runTimers();
       const again = fake.sockets[i + 1];
       again.open();
-      expect(again.sent).toEqual([{ t: 'viewer-join', hostId: '123456', password: 'abcd2345' }]);
+      expect(again.sent).toEqual([
+        { t: 'viewer-join', hostId: '123456', password: 'abcd2345', wait: true },
+      ]);
       if (refusal) again.receive(refusal);
     }
     expect(session.phase).toBe('ended');
@@ -455,5 +467,225 @@ describe('the host going and coming back', () => {
     fake.runTimers();
     expect(session.phase).toBe('idle');
     expect(fake.sockets).toHaveLength(1);
+  });
+});
+
+describe('a picture that stops comes back by itself', () => {
+  const rejoins = (socket: { sent: Record<string, unknown>[] }) =>
+    socket.sent.filter((m) => m.t === 'viewer-rejoin').length;
+
+  /** A fresh offer for the ask just made, and its connection connected. */
+  async function offered(
+    fake: ReturnType<typeof fakeViewerPlatform>,
+    socket: (typeof fake.sockets)[0],
+    sdp: string,
+  ) {
+    socket.receive(offer(sdp));
+    await settle();
+    return fake.peers.at(-1)!;
+  }
+
+  it.each([
+    ['fails', (peer: FakePeer) => peer.setConnectionState('failed'), 0],
+    ['stays disconnected', (peer: FakePeer) => peer.setConnectionState('disconnected'), 2_000],
+  ])(
+    'asks for a fresh offer when the connection %s, spacing further asks',
+    async (_, lose, after) => {
+      const { session, fake, socket, peer } = await watchingSession();
+      lose(peer);
+      fake.advance(after - 1);
+      expect(rejoins(socket)).toBe(after === 0 ? 1 : 0);
+      fake.advance(1);
+      expect(rejoins(socket)).toBe(1);
+      expect(session.recovering).toBe(true);
+
+      // The new connections fail while the network is down: each ask waits longer, up to 3 s.
+      const asks: number[] = [fake.clock.now];
+      for (let n = 0; n < 4; n++) {
+        const next = await offered(fake, socket, `offer-${n}`);
+        next.setConnectionState('failed');
+        while (rejoins(socket) === asks.length) fake.advance(100);
+        asks.push(fake.clock.now);
+      }
+      expect(asks.slice(1).map((at, n) => at - asks[n])).toEqual([1_000, 2_000, 3_000, 3_000]);
+
+      // The network is back: the next connection connects, and nothing more is asked.
+      const back = await offered(fake, socket, 'offer-back');
+      back.setConnectionState('connected');
+      fake.advance(60_000);
+      expect(rejoins(socket)).toBe(5);
+      expect(session.recovering).toBe(false);
+      expect(fake.peers.filter((p) => !p.closed)).toEqual([back]);
+    },
+  );
+
+  it('asks when a connected picture goes silent, not when it comes back in time', async () => {
+    const { session, fake, socket, peer } = await watchingSession();
+    session.notePicture(peer, 'live');
+    session.notePicture(peer, 'silent');
+    fake.advance(1_500);
+    session.notePicture(peer, 'live');
+    fake.advance(10_000);
+    expect(rejoins(socket)).toBe(0);
+
+    session.notePicture(peer, 'silent');
+    fake.advance(2_000);
+    expect(rejoins(socket)).toBe(1);
+  });
+
+  it('asks when media arrives without a frame for long, and takes no word of an old connection', async () => {
+    const { session, fake, socket, peer } = await watchingSession();
+    session.notePicture(peer, 'stalled');
+    fake.advance(9_999);
+    expect(rejoins(socket)).toBe(0);
+    fake.advance(1);
+    expect(rejoins(socket)).toBe(1);
+    const next = await offered(fake, socket, 'offer-2');
+    next.setConnectionState('connected');
+    session.notePicture(peer, 'silent');
+    fake.advance(60_000);
+    expect(rejoins(socket)).toBe(1);
+  });
+
+  it.each([
+    ['is live', 'live', 0],
+    ['reads silent', 'silent', 1],
+    ['reads nothing', undefined, 1],
+  ] as const)(
+    'after host-back, a connection whose picture %s is asked for anew: %i',
+    async (_, reading, asks) => {
+      const { session, fake, socket, peer } = await watchingSession();
+      socket.receive({ t: 'host-left' });
+      socket.receive({ t: 'host-back' });
+      if (reading) session.notePicture(peer, reading);
+      fake.advance(2_500);
+      expect(rejoins(socket)).toBe(asks);
+    },
+  );
+
+  it('asks nothing while the host is away, and again once it is back', async () => {
+    const { fake, socket, peer } = await watchingSession();
+    socket.receive({ t: 'host-left' });
+    peer.setConnectionState('failed');
+    fake.advance(60_000);
+    expect(rejoins(socket)).toBe(0);
+    socket.receive({ t: 'host-back' });
+    expect(rejoins(socket)).toBe(1);
+  });
+
+  it('asks again when the offer it asked for does not come', async () => {
+    const { fake, socket, peer } = await watchingSession();
+    peer.setConnectionState('failed');
+    expect(rejoins(socket)).toBe(1);
+    fake.advance(6_999);
+    expect(rejoins(socket)).toBe(1);
+    fake.advance(1);
+    expect(rejoins(socket)).toBe(2);
+  });
+});
+
+describe('media that cannot connect', () => {
+  const TURN = [{ urls: 'turn:turn.example:3478', username: 'u', credential: 'c' }];
+
+  async function joinedWith(ice: RTCIceServer[] | undefined) {
+    const fake = fakeViewerPlatform();
+    const session = new ViewerSession(fake.platform, vi.fn());
+    session.join('123456', 'abcd2345');
+    const socket = fake.sockets[0];
+    socket.open();
+    socket.receive(ice ? { t: 'joined', peerId: 'p1', ice } : { t: 'joined', peerId: 'p1' });
+    socket.receive(OFFER);
+    await settle();
+    return { session, fake, socket };
+  }
+
+  it('without a relay, says so at the first failure, and gives up after the second', async () => {
+    const { session, fake, socket } = await joinedWith(undefined);
+    fake.advance(15_000);
+    expect(session.mediaTrouble).toBe('no-relay');
+    expect(session.phase).toBe('joined');
+    expect(socket.sent.at(-1)).toEqual({ t: 'viewer-rejoin' });
+
+    socket.receive(offer('offer-2'));
+    await settle();
+    expect(fake.peers[1].relayOnly).toBe(false);
+    fake.peers[1].setConnectionState('failed');
+    fake.advance(3_000);
+    expect(session.phase).toBe('failed');
+    expect(session.failure).toBe('no-relay');
+    // Its socket closes, so that the host counts it no more; the button joins again.
+    expect(socket.closed).toBe(true);
+    expect(fake.peers[1].closed).toBe(true);
+    session.tryAgain();
+    fake.sockets[1].open();
+    expect(fake.sockets[1].sent).toEqual([
+      { t: 'viewer-join', hostId: '123456', password: 'abcd2345', wait: true },
+    ]);
+  });
+
+  it('with a relay offered, tries the relay alone before it gives up', async () => {
+    const { session, fake, socket } = await joinedWith(TURN);
+    fake.peers[0].setConnectionState('failed');
+    expect(session.mediaTrouble).toBe('relay-failed');
+    socket.receive(offer('offer-2'));
+    await settle();
+    expect(fake.peers.map((peer) => peer.relayOnly)).toEqual([false, true]);
+    fake.advance(15_000);
+    expect(session.phase).toBe('failed');
+    expect(session.failure).toBe('relay-failed');
+  });
+
+  it('a connection that connects ends the trouble and the count of failures', async () => {
+    const { session, fake, socket } = await joinedWith(undefined);
+    fake.peers[0].setConnectionState('failed');
+    socket.receive(offer('offer-2'));
+    await settle();
+    fake.peers[1].setConnectionState('connected');
+    expect(session.mediaTrouble).toBeUndefined();
+    fake.peers[1].setConnectionState('failed');
+    fake.advance(60_000);
+    expect(session.phase).toBe('joined');
+  });
+});
+
+describe('a viewer that comes before the host', () => {
+  it('waits in a run without its host, and watches once the host offers', async () => {
+    const { session, fake, socket } = joinedSession();
+    socket.receive({ t: 'host-left' });
+    expect([session.hostAway, session.hostSeen]).toEqual([true, false]);
+    fake.advance(600_000);
+    expect(socket.sent.filter((m) => m.t === 'viewer-rejoin')).toEqual([]);
+
+    socket.receive({ t: 'host-back' });
+    socket.receive(OFFER);
+    await settle();
+    expect(session.hostSeen).toBe(true);
+    expect(fake.peers).toHaveLength(1);
+  });
+
+  it('waits on when the run that waited ends, with a new join at once', () => {
+    const { session, fake, socket } = joinedSession();
+    socket.receive({ t: 'host-left' });
+    socket.receive({ t: 'host-ended' });
+    expect(session.phase).toBe('joined');
+    expect(fake.sockets).toHaveLength(2);
+    fake.sockets[1].open();
+    expect(fake.sockets[1].sent.at(-1)).toMatchObject({ t: 'viewer-join', wait: true });
+  });
+
+  it('after an end, a join that waits keeps the ended card until the host is back', async () => {
+    const { session, fake, socket } = await watchingSession();
+    socket.receive({ t: 'host-ended' });
+    fake.runTimers();
+    const again = fake.sockets[1];
+    again.open();
+    again.receive({ t: 'joined', peerId: 'p2' });
+    again.receive({ t: 'host-left' });
+    expect(session.phase).toBe('ended');
+    again.receive({ t: 'host-back' });
+    again.receive(OFFER);
+    await settle();
+    expect(session.phase).toBe('joined');
+    expect(fake.peers).toHaveLength(2);
   });
 });

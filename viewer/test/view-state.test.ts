@@ -1,11 +1,25 @@
 import { expect, it } from 'vitest';
 import type { Phase } from '../session';
-import { viewState, type PictureSeen, type ViewState } from '../view-state';
+import { viewState, type PictureSeen, type SessionSeen, type ViewState } from '../view-state';
 
 const STREAM = {} as MediaStream;
 const LIVE: PictureSeen = { state: 'live' };
 const FROZEN: PictureSeen = { state: 'frozen', cause: 'slow' };
 const LATE: PictureSeen = { state: 'late' };
+/** A joined viewer whose host was there and whose media has connected. */
+const SEEN: SessionSeen = {
+  phase: 'joined',
+  failure: undefined,
+  hostAway: false,
+  hostSeen: true,
+  relayRefused: false,
+  relayMissing: false,
+  mediaDown: false,
+  mediaWasUp: true,
+  mediaTrouble: undefined,
+  recovering: false,
+  stream: STREAM,
+};
 
 it.each<[Phase, boolean, boolean, boolean, MediaStream | undefined, PictureSeen, ViewState]>([
   ['idle', false, false, true, undefined, undefined, 'form'],
@@ -29,19 +43,43 @@ it.each<[Phase, boolean, boolean, boolean, MediaStream | undefined, PictureSeen,
 ])(
   'phase %s, host away %s, relay refused %s, media down %s, stream %o, picture %o: %s',
   (phase, hostAway, relayRefused, mediaDown, stream, picture, state) => {
-    const session = { phase, hostAway, relayRefused, relayMissing: false, mediaDown, stream };
+    const session = { ...SEEN, phase, hostAway, relayRefused, mediaDown, stream };
     expect(viewState(session, picture)).toBe(state);
   },
 );
 
 it('says a relay the server does not offer before anything else of a joined viewer', () => {
-  const session = {
-    phase: 'joined' as const,
-    hostAway: false,
-    relayRefused: false,
-    relayMissing: true,
-    mediaDown: true,
-    stream: undefined,
-  };
+  const session = { ...SEEN, relayMissing: true, mediaDown: true, stream: undefined };
   expect(viewState(session)).toBe('relay-missing');
+});
+
+it.each<[string, Partial<SessionSeen>, PictureSeen, ViewState]>([
+  [
+    'a host not there since the join',
+    { hostAway: true, hostSeen: false },
+    undefined,
+    'not-sharing',
+  ],
+  [
+    'media that never connected, with a reason',
+    { mediaWasUp: false, mediaTrouble: 'no-relay', stream: undefined },
+    undefined,
+    'no-media',
+  ],
+  [
+    'a join given up for its media',
+    { phase: 'failed', failure: 'relay-failed' },
+    undefined,
+    'media-failed',
+  ],
+  ['a join refused', { phase: 'failed', failure: 'bad-credentials' }, undefined, 'error'],
+  [
+    'a new connection on its way after the picture stood',
+    { recovering: true, mediaDown: true, stream: undefined },
+    undefined,
+    'frozen',
+  ],
+  ['a new connection that brought frames', { recovering: true }, LIVE, 'watching'],
+])('%s reads %s', (_, change, picture, state) => {
+  expect(viewState({ ...SEEN, ...change }, picture)).toBe(state);
 });
