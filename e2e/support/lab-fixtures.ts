@@ -1,6 +1,6 @@
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium';
-import { CORE } from '../../test-support/network-lab/addresses';
+import { CORE, SERVER_PORT } from '../../test-support/network-lab/addresses';
 import { namespaceLauncher } from '../../test-support/network-lab/commands';
 import { NetworkLab, type LabOptions } from '../../test-support/network-lab/network-lab';
 import { PortForward } from '../../test-support/network-lab/port-forward';
@@ -48,7 +48,7 @@ async function launchHost(
 /** The server's settings in the lab: its public address, and STUN from the relay's address. */
 const LAB_SERVER_ENV = {
   QUINTREL_HOST: CORE.server,
-  QUINTREL_PORT: '443',
+  QUINTREL_PORT: String(SERVER_PORT),
   QUINTREL_ICE_SERVERS: JSON.stringify([{ urls: `stun:${CORE.turn}:${TURN_PORT}` }]),
 };
 

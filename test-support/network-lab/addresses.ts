@@ -8,6 +8,9 @@ export const CORE = {
   turn: '203.0.113.20',
 } as const;
 
+/** The signaling server's port: the web's, as a deployment has it. */
+export const SERVER_PORT = 443;
+
 export type SiteName = 'host' | 'viewer';
 
 export interface SitePlan {
