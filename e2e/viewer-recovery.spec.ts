@@ -122,6 +122,54 @@ for (const browserName of ['chromium', 'firefox'] as const) {
       }
     });
 
+    test('reads the link good through 2 % loss each way that retransmission repairs', async ({
+      tabHost,
+      server,
+      viewerBrowser,
+    }) => {
+      const cut = await UdpCut.of(tabHost.browser.pids());
+      try {
+        const host = await startHost(tabHost.page, server.url);
+        const viewer = await viewerBrowser.newViewer();
+        await joinWithKeyboard(viewer, server.url, host.code, host.password);
+        await expectViewerWatching(viewer);
+        await untilChip(viewer, 'Spojení: dobré', 15_000);
+        await cut.lose(2);
+        // A picture that changes all the time, so that packets flow and some are lost.
+        await tabHost.page.evaluate(() => {
+          let n = 0;
+          setInterval(() => {
+            document.body.style.background = `hsl(${(n += 7) % 360} 60% 50%)`;
+            document.body.textContent = String(n);
+          }, 50);
+        });
+        const readings: string[] = [];
+        const framesBefore = await frames(viewer);
+        for (let sample = 0; sample < 30; sample++) {
+          await expect
+            .poll(() => frames(viewer), { intervals: [100] })
+            .toBeGreaterThan((await frames(viewer)) + 4);
+          readings.push(await chip(viewer));
+        }
+        const decoded = (await frames(viewer)) - framesBefore;
+        const video = await viewer.evaluate(async () => {
+          const app = document.querySelector('viewer-app') as { peer?: RTCPeerConnection } | null;
+          const report = await app?.peer?.getStats();
+          const stats = [...(report?.values() ?? [])] as Record<string, unknown>[];
+          const inbound = stats.find((s) => s.type === 'inbound-rtp' && s.kind === 'video');
+          return { lost: Number(inbound?.packetsLost), nacks: Number(inbound?.nackCount) };
+        }, null);
+        const good = readings.filter((reading) => reading === 'Spojení: dobré').length;
+        console.log(
+          `${browserName} at 2 % loss: ${decoded} frames, ${video.lost} packets lost, ${video.nacks} NACKs sent; chip good in ${good} of ${readings.length} samples`,
+        );
+        expect(video.lost).toBeGreaterThan(0);
+        expect(readings).toEqual(Array(30).fill('Spojení: dobré'));
+      } finally {
+        await cut.dispose();
+      }
+    });
+
     test('that comes before the host shares waits, and watches once it does', async ({
       tabHost,
       server,

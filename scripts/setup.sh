@@ -97,6 +97,13 @@ find_haproxy() {
     "haproxy is missing: install Debian's 'haproxy' package (sudo apt-get install haproxy)"
 }
 
+# The viewer's recovery tests cut a browser's media with nftables.
+find_nft() {
+  command -v nft >/dev/null || [ -x /usr/sbin/nft ] && return
+  install_debian_package nftables \
+    "nft is missing: install Debian's 'nftables' package (sudo apt-get install nftables)"
+}
+
 # promtool comes with Debian's prometheus; the package's own service stays off.
 find_promtool() {
   command -v promtool >/dev/null && return
@@ -104,14 +111,12 @@ find_promtool() {
     "promtool is missing: install Debian's 'prometheus' package (sudo apt-get install prometheus)"
 }
 
-# The network lab: namespaces and veth pairs (iproute2), NAT in its routers (nftables), outages that
-# keep or flush connection tracking (conntrack), impaired uplinks (vde2's vde_switch and wirefilter).
+# The network lab: namespaces and veth pairs (iproute2), NAT in its routers (nftables, above), the
+# routers' tracked flows (conntrack), impaired uplinks (vde2's vde_switch and wirefilter).
 find_network_lab() {
-  command -v ip >/dev/null || install_debian_package iproute2 \
+  command -v ip >/dev/null || [ -x /usr/sbin/ip ] || install_debian_package iproute2 \
     "ip is missing: install Debian's 'iproute2' package (sudo apt-get install iproute2)"
-  command -v nft >/dev/null || install_debian_package nftables \
-    "nft is missing: install Debian's 'nftables' package (sudo apt-get install nftables)"
-  command -v conntrack >/dev/null || install_debian_package conntrack \
+  command -v conntrack >/dev/null || [ -x /usr/sbin/conntrack ] || install_debian_package conntrack \
     "conntrack is missing: install Debian's 'conntrack' package (sudo apt-get install conntrack)"
   command -v vde_switch >/dev/null && command -v wirefilter >/dev/null || install_debian_package vde2 \
     "vde_switch is missing: install Debian's 'vde2' package (sudo apt-get install vde2)"
@@ -124,5 +129,6 @@ find_turnserver
 find_ffmpeg
 find_redis
 find_haproxy
+find_nft
 find_promtool
 find_network_lab

@@ -88,6 +88,8 @@ export class LinkWatch {
   private delayWeak = false;
   /** Weak by its signs: from the second in the window until none is left there. */
   private signsWeak = false;
+  /** Samples running in which media arrived and no frame came of it. */
+  private stalledSamples = 0;
 
   /**
    * `now`: the page's clock, in milliseconds, when the report was taken; `picture`: what the same
@@ -135,6 +137,7 @@ export class LinkWatch {
       this.standing = false;
       this.signs = [];
       this.signsWeak = this.delayWeak = false;
+      this.stalledSamples = 0;
       this.graceUntil = now + START_GRACE_MS;
     }
     this.noteSigns(now, last, counters);
@@ -157,10 +160,12 @@ export class LinkWatch {
     this.signs = this.signs.filter((at) => now - at < SIGNS_WINDOW_MS);
     if (now < this.graceUntil) return;
     const stalled = counters.videoBytes > last.videoBytes && counters.frames === last.frames;
+    this.stalledSamples = stalled ? this.stalledSamples + 1 : 0;
+    // A frame whose packets straddle two samples stalls one of them: no sign yet.
     const count =
       Math.max(0, counters.keyframeAsks - last.keyframeAsks) +
       Math.max(0, counters.dropped - last.dropped) +
-      (stalled ? 1 : 0);
+      (this.stalledSamples > 1 ? 1 : 0);
     for (let n = 0; n < count; n++) this.signs.push(now);
   }
 }

@@ -55,12 +55,23 @@ export class UdpCut {
     return new UdpCut(mount, dir, table);
   }
 
-  async cut(): Promise<void> {
+  /** Drops all of it. */
+  cut(): Promise<void> {
+    return this.drop([]);
+  }
+
+  /** Drops `percent` of the datagrams each way, at random. */
+  lose(percent: number): Promise<void> {
+    return this.drop(['numgen', 'random', 'mod', '100', '<', String(percent)]);
+  }
+
+  private async drop(which: string[]): Promise<void> {
+    await this.restore();
     // The cgroup sits right below the hierarchy's root: level 1.
     const path = `"${relative(NFT_CGROUP_ROOT, this.dir)}"`;
-    const rule = ['socket', 'cgroupv2', 'level', '1', path, 'meta', 'l4proto'];
+    const rule = ['socket', 'cgroupv2', 'level', '1', path, 'meta', 'l4proto', 'udp', ...which];
     for (const chain of ['out', 'in']) {
-      await nft('add', 'rule', 'inet', this.table, chain, ...rule, 'udp', 'drop');
+      await nft('add', 'rule', 'inet', this.table, chain, ...rule, 'drop');
     }
   }
 

@@ -63,6 +63,11 @@ describe('the chip judges the picture', () => {
     ['a flowing picture', times(8, FLOWING), runs('good', 8)],
     ['a still screen: no frames, no video bytes', times(20, STILL), runs('good', 20)],
     [
+      'a still screen that sends a frame now and then, straddling two samples',
+      times(5, [{ videoBytes: 30_000 }, { frames: 1, videoBytes: 10_000 }, STILL, STILL]).flat(),
+      runs('good', 20),
+    ],
+    [
       '2 % loss that NACK repairs: frames keep coming, no keyframe asked for',
       times(20, { ...FLOWING, lost: 2 }),
       runs('good', 20),
@@ -78,9 +83,9 @@ describe('the chip judges the picture', () => {
       [...runs('good', 5), ...runs('weak', 3)],
     ],
     [
-      'stalls: media arrives, frames do not',
+      'stalls: media arrives, frames do not, for more than one sample',
       [...times(4, FLOWING), ...times(3, { videoBytes: 20_000 }), FLOWING],
-      [...runs('good', 5), ...runs('weak', 3)],
+      [...runs('good', 6), ...runs('weak', 2)],
     ],
     [
       'frames dropped',
