@@ -1,5 +1,4 @@
-import type { NatKind } from '../../test-support/network-lab/router-rules';
-import { NAT_KINDS } from '../../test-support/network-lab/router-rules';
+import { NAT_KINDS, type NatKind } from '../../test-support/network-lab/router-rules';
 import { expectViewerWatching, joinWithKeyboard, viewerData } from '../support/both-browsers';
 import { hostSelectedPairs, type SelectedPair } from '../support/host-probe';
 import { startHost } from '../support/host-screen';
