@@ -32,6 +32,15 @@ export async function paintCode(page: Page, first: number): Promise<void> {
       code.style.cssText = `margin: 0; padding: 8px; overflow: hidden; color: #222;
         font: 13px/15px monospace`;
       code.textContent = lines.join('\n');
+      // An editor's caret blinks: the screen keeps changing a little, as a real one does.
+      const caret = document.createElement('span');
+      caret.textContent = '▌';
+      caret.animate([{ opacity: 1 }, { opacity: 0 }], {
+        duration: 1000,
+        easing: 'steps(2, jump-none)',
+        iterations: Infinity,
+      });
+      code.append(caret);
       const strip = document.createElement('div');
       strip.style.display = 'flex';
       const bits = Array.from(
