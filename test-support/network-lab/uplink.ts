@@ -1,7 +1,7 @@
-import { join } from 'node:path';
-import { Daemon, inNamespace, run, runIn } from './commands';
-import { until } from '../waiting';
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { until } from '../waiting';
+import { Daemon, inNamespace, run, runIn } from './commands';
 
 /** What a site's uplink does to its packets, each way. */
 export interface Impairment {
