@@ -135,13 +135,14 @@ for (const browserName of ['chromium', 'firefox'] as const) {
         await expectViewerWatching(viewer);
         await untilChip(viewer, 'Spojení: dobré', 15_000);
         await cut.lose(2);
-        // A picture that changes all the time, so that packets flow and some are lost.
+        // Text that changes all the time, so that many packets flow and some are lost.
         await tabHost.page.evaluate(() => {
-          let n = 0;
-          setInterval(() => {
-            document.body.style.background = `hsl(${(n += 7) % 360} 60% 50%)`;
-            document.body.textContent = String(n);
-          }, 50);
+          document.body.style.cssText = 'margin: 0; font: 11px monospace; word-break: break-all';
+          const line = () => Math.random().toString(36).slice(2);
+          setInterval(
+            () => (document.body.textContent = Array.from({ length: 60 }, line).join(' ')),
+            100,
+          );
         });
         const readings: string[] = [];
         const framesBefore = await frames(viewer);
@@ -163,7 +164,7 @@ for (const browserName of ['chromium', 'firefox'] as const) {
         console.log(
           `${browserName} at 2 % loss: ${decoded} frames, ${video.lost} packets lost, ${video.nacks} NACKs sent; chip good in ${good} of ${readings.length} samples`,
         );
-        expect(video.lost).toBeGreaterThan(0);
+        expect(video.lost).toBeGreaterThan(5);
         expect(readings).toEqual(Array(30).fill('Spojení: dobré'));
       } finally {
         await cut.dispose();

@@ -82,8 +82,11 @@ export type MediaTrouble = 'no-relay' | 'relay-failed';
  */
 export type JoinFailure = JoinErrorReason | 'unreachable' | 'refused' | MediaTrouble;
 
-/** What the picture reads as, from the page's reading of the present connection. */
-export type PictureReading = 'live' | 'silent' | 'stalled';
+/**
+ * What the page read of a connection's picture: media arriving (frames, or bytes that a slow link
+ * makes into frames late, which a new connection would not help), or nothing arriving at all.
+ */
+export type PictureReading = 'flowing' | 'silent';
 
 // A TURN server's answer to credentials it does not accept (RFC 8656): the browser reports it
 // after its authenticated attempt, never for the first challenge.
@@ -107,8 +110,6 @@ const OFFER_WAIT_MS = 7_000;
 const CONNECT_WAIT_MS = 15_000;
 /** Media down this long (disconnected, or nothing arriving) is asked for anew. */
 const DOWN_WAIT_MS = 2_000;
-/** Media arriving without a frame this long: the decoder waits for what does not come. */
-const STALL_WAIT_MS = 10_000;
 /** The picture should be live this long after the host came back. */
 const HOST_BACK_WAIT_MS = 2_500;
 /**
@@ -156,7 +157,7 @@ export class ViewerSession {
   private attached = false;
   private remoteDescribed = false;
   private watch: unknown;
-  /** When the last ask for an offer went, while its offer has not come. */
+  /** When an offer was last asked for (by this viewer, or by the server for it), until it came. */
   private askedAt: number | undefined;
   private lastAskAt = -Infinity;
   /** Asks since media was last connected. */
@@ -165,8 +166,8 @@ export class ViewerSession {
   private offeredAt = 0;
   private peerUp = false;
   private downSince: number | undefined;
-  private stalledSince: number | undefined;
   private hostBackAt: number | undefined;
+  /** Connections of this join that never connected; the next goes through the relay alone. */
   private failedAttempts = 0;
   private relayOnlyNext = false;
   /** The host's candidates that came before the offer they belong to was applied. */
@@ -192,10 +193,7 @@ export class ViewerSession {
     if (peer !== this.peer || !reading) return;
     const now = this.platform.now();
     if (reading === 'silent') this.downSince ??= now;
-    else if (reading === 'stalled') this.stalledSince ??= now;
-    else if (peer.connectionState === 'connected') {
-      this.downSince = this.stalledSince = this.hostBackAt = undefined;
-    }
+    else if (peer.connectionState === 'connected') this.downSince = this.hostBackAt = undefined;
     this.review();
   }
 
@@ -400,7 +398,6 @@ export class ViewerSession {
     if (state === 'failed' || state === 'closed') return { at: now, neverConnected: false };
     const times = [
       this.downSince === undefined ? Infinity : this.downSince + DOWN_WAIT_MS,
-      this.stalledSince === undefined ? Infinity : this.stalledSince + STALL_WAIT_MS,
       this.hostBackAt === undefined ? Infinity : this.hostBackAt + HOST_BACK_WAIT_MS,
     ];
     const at = Math.min(...times);
@@ -431,7 +428,7 @@ export class ViewerSession {
     this.askedAt = undefined;
     this.offeredAt = this.platform.now();
     this.peerUp = false;
-    this.downSince = this.stalledSince = undefined;
+    this.downSince = undefined;
     this.review();
     const isCurrent = () => peer === this.peer;
     peer.onicecandidate = ({ candidate }) => {

@@ -82,8 +82,8 @@ function focusOnce(element: Element | undefined) {
 
 /** What the session hears of a picture's figures: none before the connection's first frame. */
 function readingOf(picture: PictureFigures | undefined): PictureReading | undefined {
-  if (picture?.state !== 'frozen') return picture && 'live';
-  return picture.cause === 'silent' ? 'silent' : 'stalled';
+  if (!picture) return undefined;
+  return picture.state === 'frozen' && picture.cause === 'silent' ? 'silent' : 'flowing';
 }
 
 /** The readers of one connection's statistics; a new connection starts them anew. */

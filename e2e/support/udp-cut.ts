@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomInt, randomUUID } from 'node:crypto';
 import { execFile } from 'node:child_process';
 import { mkdir, readFile, rmdir, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
@@ -25,9 +25,10 @@ const nft = (...args: string[]) => run('nft', args);
 
 /**
  * A media outage of one browser, made real in the kernel: its processes go into a cgroup of
- * their own, and while the cut is on nftables drops every UDP datagram its sockets send or
- * receive. Its TCP (the signaling WebSocket) and every other process's traffic, other tests'
- * included, go on.
+ * their own, and while the cut is on nftables drops the UDP datagrams its sockets send or
+ * receive, all or some. Its TCP (the signaling WebSocket) and every other process's traffic,
+ * other tests' included, go on. Datagrams are dropped where they arrive, as on a network: one
+ * refused as it is sent would be sent again by the browser.
  */
 export class UdpCut {
   private constructor(
@@ -35,6 +36,8 @@ export class UdpCut {
     /** The cgroup's folder. */
     private readonly dir: string,
     private readonly table: string,
+    /** Marks what the browser sends, to be dropped on arrival. */
+    private readonly mark: string,
   ) {}
 
   /** Moves `pids` (a browser's whole process tree, before its connections are made) in. */
@@ -45,6 +48,8 @@ export class UdpCut {
     await mkdir(dir);
     for (const pid of pids) await writeFile(join(dir, 'cgroup.procs'), String(pid));
     const table = `quintrel_udp_cut_${name.slice(-12).replace(/-/g, '_')}`;
+    const mark = `0x${randomInt(1, 2 ** 31).toString(16)}`;
+    const cut = new UdpCut(mount, dir, table, mark);
     await nft('add', 'table', 'inet', table);
     for (const [chain, hook] of [
       ['out', 'output'],
@@ -52,7 +57,14 @@ export class UdpCut {
     ]) {
       await nft('add', 'chain', 'inet', table, chain, `{ type filter hook ${hook} priority 0; }`);
     }
-    return new UdpCut(mount, dir, table);
+    await nft('add', 'rule', 'inet', table, 'out', ...cut.ownUdp(), 'meta', 'mark', 'set', mark);
+    return cut;
+  }
+
+  /** The browser's own UDP sockets: its cgroup sits right below the hierarchy's root. */
+  private ownUdp(): string[] {
+    const path = `"${relative(NFT_CGROUP_ROOT, this.dir)}"`;
+    return ['socket', 'cgroupv2', 'level', '1', path, 'meta', 'l4proto', 'udp'];
   }
 
   /** Drops all of it. */
@@ -67,16 +79,13 @@ export class UdpCut {
 
   private async drop(which: string[]): Promise<void> {
     await this.restore();
-    // The cgroup sits right below the hierarchy's root: level 1.
-    const path = `"${relative(NFT_CGROUP_ROOT, this.dir)}"`;
-    const rule = ['socket', 'cgroupv2', 'level', '1', path, 'meta', 'l4proto', 'udp', ...which];
-    for (const chain of ['out', 'in']) {
-      await nft('add', 'rule', 'inet', this.table, chain, ...rule, 'drop');
-    }
+    const add = (...rule: string[]) => nft('add', 'rule', 'inet', this.table, 'in', ...rule);
+    await add('meta', 'mark', this.mark, ...which, 'drop');
+    await add(...this.ownUdp(), ...which, 'drop');
   }
 
   async restore(): Promise<void> {
-    for (const chain of ['out', 'in']) await nft('flush', 'chain', 'inet', this.table, chain);
+    await nft('flush', 'chain', 'inet', this.table, 'in');
   }
 
   /** Lifts the cut and gives the processes still there back to the root cgroup. */

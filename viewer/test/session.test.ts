@@ -521,10 +521,10 @@ describe('a picture that stops comes back by itself', () => {
 
   it('asks when a connected picture goes silent, not when it comes back in time', async () => {
     const { session, fake, socket, peer } = await watchingSession();
-    session.notePicture(peer, 'live');
+    session.notePicture(peer, 'flowing');
     session.notePicture(peer, 'silent');
     fake.advance(1_500);
-    session.notePicture(peer, 'live');
+    session.notePicture(peer, 'flowing');
     fake.advance(10_000);
     expect(rejoins(socket)).toBe(0);
 
@@ -533,13 +533,9 @@ describe('a picture that stops comes back by itself', () => {
     expect(rejoins(socket)).toBe(1);
   });
 
-  it('asks when media arrives without a frame for long, and takes no word of an old connection', async () => {
+  it('takes no word of an old connection', async () => {
     const { session, fake, socket, peer } = await watchingSession();
-    session.notePicture(peer, 'stalled');
-    fake.advance(9_999);
-    expect(rejoins(socket)).toBe(0);
-    fake.advance(1);
-    expect(rejoins(socket)).toBe(1);
+    peer.setConnectionState('failed');
     const next = await offered(fake, socket, 'offer-2');
     next.setConnectionState('connected');
     session.notePicture(peer, 'silent');
@@ -548,7 +544,7 @@ describe('a picture that stops comes back by itself', () => {
   });
 
   it.each([
-    ['is live', 'live', 0],
+    ['flows', 'flowing', 0],
     ['reads silent', 'silent', 1],
     ['reads nothing', undefined, 1],
   ] as const)(
