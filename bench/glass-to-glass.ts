@@ -1,3 +1,4 @@
+import type { NetworkLab } from '../test-support/network-lab/network-lab.ts';
 import { firstFrameShown } from './support/browsers.ts';
 import { round, sleep, spread, type Spread } from './support/measure.ts';
 import { ratioGoal, type BenchResult, type Row } from './support/report.ts';
@@ -26,8 +27,12 @@ function frameStages(sent: OutboundSample, received: InboundSample) {
 }
 
 /** The host tab paints numbered changes; the viewer reads them back from its frames. */
-async function changeLatencies(kind: StackKind, changes: number) {
-  const stack = await kind.start({ capture: 'tab', viewerConfig: { marker: true, decoder: true } });
+export async function changeLatencies(kind: StackKind, changes: number, lab?: NetworkLab) {
+  const stack = await kind.start({
+    capture: 'tab',
+    viewerConfig: { marker: true, decoder: true },
+    lab,
+  });
   try {
     const viewer = await stack.join();
     await firstFrameShown(viewer.page);

@@ -6,6 +6,7 @@ import { timeToFirstFrame } from './first-frame.ts';
 import { frameReading } from './frame-reading.ts';
 import { glassToGlass } from './glass-to-glass.ts';
 import { hostApp } from './host-app.ts';
+import { labPaths } from './lab-paths.ts';
 import { serverRelay } from './server-relay.ts';
 import { underAttack } from './under-attack.ts';
 import { updateBenchmarksFile } from './support/benchmarks-file.ts';
@@ -36,6 +37,8 @@ const { values } = parseArgs({
     connections: { type: 'string', default: '1000,10000' },
     'client-processes': { type: 'string', default: '6' },
     'relay-seconds': { type: 'string', default: '4' },
+    'lab-changes': { type: 'string', default: '60' },
+    'lab-seconds': { type: 'string', default: '20' },
     nodes: { type: 'string', default: '1,2,4' },
     'cluster-connections': { type: 'string', default: '10000' },
     'cluster-client-processes': { type: 'string', default: '8' },
@@ -87,6 +90,7 @@ const benchmarks: Record<string, () => Promise<BenchResult>> = {
       clientProcesses: Number(values['cluster-client-processes']),
       seconds: Number(values['relay-seconds']),
     }),
+  'lab-paths': () => labPaths(Number(values['lab-changes']), Number(values['lab-seconds'])),
   'host-app': () => hostApp(Number(values.loads)),
   'frame-reading': () => Promise.resolve(frameReading(Number(values.reads))),
   'under-attack': () =>

@@ -2,7 +2,7 @@
 # (the viewer's end-to-end tests run in both), Debian's coturn (the TURN relay the end-to-end
 # tests run on loopback), ffmpeg, Debian's redis-server and haproxy (the shared state and the TCP
 # balancer that the cluster tests run on loopback), and Debian's prometheus for its promtool,
-# which checks and tests the alert rules.
+# which checks and tests the alert rules; iproute2, nftables, conntrack and vde2 for the network lab.
 # Sourced by test.sh and soak.sh, from the repository's root.
 
 step() { printf '\n== %s\n' "$*"; }
@@ -108,6 +108,17 @@ find_promtool() {
     "promtool is missing: install Debian's 'prometheus' package (sudo apt-get install prometheus)"
 }
 
+# The network lab: namespaces and veth pairs (iproute2), NAT in its routers (nftables, above), the
+# routers' tracked flows (conntrack), impaired uplinks (vde2's vde_switch and wirefilter).
+find_network_lab() {
+  command -v ip >/dev/null || [ -x /usr/sbin/ip ] || install_debian_package iproute2 \
+    "ip is missing: install Debian's 'iproute2' package (sudo apt-get install iproute2)"
+  command -v conntrack >/dev/null || [ -x /usr/sbin/conntrack ] || install_debian_package conntrack \
+    "conntrack is missing: install Debian's 'conntrack' package (sudo apt-get install conntrack)"
+  command -v vde_switch >/dev/null && command -v wirefilter >/dev/null || install_debian_package vde2 \
+    "vde_switch is missing: install Debian's 'vde2' package (sudo apt-get install vde2)"
+}
+
 install_packages
 find_chromium
 find_firefox
@@ -117,3 +128,4 @@ find_redis
 find_haproxy
 find_nft
 find_promtool
+find_network_lab

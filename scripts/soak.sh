@@ -55,6 +55,10 @@ run "random presses, with fake timers" \
   npx vitest run --project unit test/random-presses.test.ts
 run "random presses, in Chromium" \
   scripts/in-loopback-netns.sh npx playwright test e2e/random-presses.spec.ts
+run "the network lab: outages of 60 s and 5 min of the media, the signaling and both, at either site" \
+  scripts/in-loopback-netns.sh npx playwright test e2e/lab/outages.spec.ts
+run "the network lab: code read on the viewer within 3 s of a scroll, uncapped and at 1.5 Mbit/s" \
+  scripts/in-loopback-netns.sh npx playwright test e2e/lab/bandwidth-cap.spec.ts
 run "signaling server under load: 10,000 connections relaying for 60 s" \
   bash -c 'ulimit -n 65536 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec npx vitest run --project unit server/test/load.test.ts'
 run "signaling server against hostile frames, slow clients, password guessing, impostors, attackers with many addresses and its TURN relay, and for secrets in its logs" \

@@ -30,6 +30,7 @@
         jitterBufferSeconds: 0,
         jitterBufferFrames: 0,
         decodeSeconds: 0,
+        freezes: 0,
       };
       for (const pc of probe.peers) {
         const report = await pc.getStats();
@@ -41,6 +42,7 @@
           sum.jitterBufferSeconds += s.jitterBufferDelay ?? 0;
           sum.jitterBufferFrames += s.jitterBufferEmittedCount ?? 0;
           sum.decodeSeconds += s.totalDecodeTime ?? 0;
+          sum.freezes += s.freezeCount ?? 0;
         });
       }
       return sum;

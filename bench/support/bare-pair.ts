@@ -1,8 +1,11 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { withStartBitrate } from '../../viewer/start-bitrate.ts';
+import type { NetworkLab } from '../../test-support/network-lab/network-lab.ts';
 import {
   launchChromium,
   probedContext,
+  ROUTED_ORIGIN,
+  routePages,
   servePages,
   type Capture,
   type ScreenSize,
@@ -35,6 +38,8 @@ export interface StackOptions {
   relay?: { url: string; secret: string };
   hostConfig?: Record<string, unknown>;
   viewerConfig?: Record<string, unknown>;
+  /** The network lab whose host and viewer sites the browsers run in; loopback without. */
+  lab?: NetworkLab;
 }
 
 /**
@@ -43,9 +48,10 @@ export interface StackOptions {
  * a signaling server. The stack's own floor.
  */
 export async function startBarePair(options: StackOptions): Promise<Stack> {
-  const pages = await servePages();
-  const hostBrowser = await launchChromium(options.capture);
-  const viewerBrowser = await launchChromium();
+  const { lab } = options;
+  const pages = lab ? { origin: ROUTED_ORIGIN, close: async () => {} } : await servePages();
+  const hostBrowser = await launchChromium(options.capture, lab?.host);
+  const viewerBrowser = await launchChromium('synthetic', lab?.viewer);
   const hostContext = await probedContext(
     hostBrowser,
     'host',
@@ -56,6 +62,7 @@ export async function startBarePair(options: StackOptions): Promise<Stack> {
     ...options.viewerConfig,
     codec: options.codec ?? 'h264',
   });
+  if (lab) await Promise.all([hostContext, viewerContext].map(routePages));
   const host = await hostContext.newPage();
   const viewers = new Map<string, Page>();
   await host.exposeFunction('sendToViewer', (id: string, payload: unknown) =>

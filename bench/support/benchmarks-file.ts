@@ -9,6 +9,7 @@ const END = '<!-- end of figures -->';
 const ORDER = [
   'first-frame',
   'glass-to-glass',
+  'lab-paths',
   'viewers-per-host',
   'server',
   'cluster',

@@ -6,8 +6,12 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.ts';
 import { createFileServer } from '../../server/static-files.ts';
+import type { Site } from '../../test-support/network-lab/network-lab.ts';
 
 export const PAGES = join(import.meta.dirname, '../pages');
+const LOOPBACK_ICE = '--allow-loopback-in-peer-connection';
+/** Where pages fulfilled from bench/pages by the browser itself seem to come from: a secure context. */
+export const ROUTED_ORIGIN = 'http://localhost';
 
 /** What the fake capture device shows: its synthetic pattern, or the calling tab itself. */
 export type Capture = 'synthetic' | 'tab';
@@ -41,16 +45,22 @@ function pidWithArgument(argument: string): number | undefined {
   return [...withIt].find(([, parent]) => !withIt.has(parent))?.[0];
 }
 
-export async function launchChromium(capture: Capture = 'synthetic'): Promise<Browser> {
-  const executablePath = chromiumPath();
-  if (!executablePath)
+/** A Chromium on loopback, or in a site of the network lab (whose candidates are the site's). */
+export async function launchChromium(
+  capture: Capture = 'synthetic',
+  site?: Site,
+): Promise<Browser> {
+  const chromiumFound = chromiumPath();
+  if (!chromiumFound)
     throw new Error('Chromium not found: install Debian’s chromium or set CHROMIUM_PATH');
   const device =
     capture === 'tab'
       ? '--use-fake-device-for-media-stream=fps=30,display-media-type=browser'
       : '--use-fake-device-for-media-stream=fps=30';
-  const args = chromiumArgs().filter((arg) => arg !== '--use-fake-device-for-media-stream');
+  const replaced = ['--use-fake-device-for-media-stream', ...(site ? [LOOPBACK_ICE] : [])];
+  const args = chromiumArgs().filter((arg) => !replaced.includes(arg));
   const tag = `--bench-browser=${randomUUID()}`;
+  const executablePath = site ? await site.wrapper(chromiumFound) : chromiumFound;
   const browser = await chromium.launch({ executablePath, args: [...args, device, tag] });
   const pid = pidWithArgument(tag);
   if (pid === undefined) throw new Error('cannot find the Chromium just started in /proc');
@@ -93,6 +103,16 @@ export async function servePages(): Promise<{ origin: string; close(): Promise<v
     origin: `http://127.0.0.1:${port}`,
     close: () => new Promise((done) => server.close(() => done())),
   };
+}
+
+/**
+ * Serves bench/pages to a context from this process, for browsers in the network lab, which
+ * cannot reach this namespace's loopback.
+ */
+export async function routePages(context: BrowserContext): Promise<void> {
+  await context.route(`${ROUTED_ORIGIN}/**`, (route) =>
+    route.fulfill({ path: join(PAGES, new URL(route.request().url()).pathname) }),
+  );
 }
 
 /** Resolves once the viewer page has shown its first frame; fails after `timeoutMs`. */

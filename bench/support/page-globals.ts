@@ -8,6 +8,8 @@ export interface InboundSample {
   jitterBufferSeconds: number;
   jitterBufferFrames: number;
   decodeSeconds: number;
+  /** Freezes as WebRTC counts them: a frame later than three times the mean interval, and 150 ms. */
+  freezes: number;
 }
 
 export interface OutboundSample {

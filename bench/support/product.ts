@@ -4,7 +4,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { ProductServer } from '../../e2e/support/product-server.ts';
 import { startServer } from '../../server/server.ts';
+import { CORE, SERVER_PORT } from '../../test-support/network-lab/addresses.ts';
+import { namespaceLauncher } from '../../test-support/network-lab/commands.ts';
+import type { NetworkLab } from '../../test-support/network-lab/network-lab.ts';
 import type { Stack, StackOptions, Viewer } from './bare-pair.ts';
 import { launchChromium, probedContext } from './browsers.ts';
 
@@ -49,20 +53,10 @@ async function cardValue(host: Page, label: string, pattern: RegExp): Promise<st
  * viewer, the host app started with its own button, and reference viewers.
  */
 export async function startProduct(options: StackOptions): Promise<Stack> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'quintrel-bench-'));
-  const server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    staticDir: builtApp(),
-    turn: options.relay && {
-      urls: [options.relay.url],
-      secret: options.relay.secret,
-      lifetimeS: 3600,
-    },
-  });
-  const hostBrowser = await launchChromium(options.capture);
-  const viewerBrowser = await launchChromium();
+  const { lab } = options;
+  const server = lab ? await serverInTheLab(lab) : await serverOnLoopback(options);
+  const hostBrowser = await launchChromium(options.capture, lab?.host);
+  const viewerBrowser = await launchChromium('synthetic', lab?.viewer);
   const hostContext = await probedContext(
     hostBrowser,
     'host',
@@ -90,9 +84,45 @@ export async function startProduct(options: StackOptions): Promise<Stack> {
       await hostBrowser.close();
       await viewerBrowser.close();
       await server.close();
+    },
+  };
+}
+
+interface BenchServer {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+async function serverOnLoopback(options: StackOptions): Promise<BenchServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'quintrel-bench-'));
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    staticDir: builtApp(),
+    turn: options.relay && {
+      urls: [options.relay.url],
+      secret: options.relay.secret,
+      lifetimeS: 3600,
+    },
+  });
+  return {
+    url: server.url,
+    async close() {
+      await server.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The server as `npm start` runs it, in the lab's core on its public address. */
+async function serverInTheLab(lab: NetworkLab): Promise<BenchServer> {
+  const server = await ProductServer.start(
+    ROOT,
+    { QUINTREL_HOST: CORE.server, QUINTREL_PORT: String(SERVER_PORT), QUINTREL_LOG_LEVEL: 'warn' },
+    namespaceLauncher(lab.core),
+  );
+  return { url: server.url, close: () => server.dispose() };
 }
 
 async function joinViewer(context: BrowserContext, url: string, password: string): Promise<Viewer> {

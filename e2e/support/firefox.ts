@@ -25,16 +25,26 @@ function testPrefs(downloads: string): Record<string, unknown> {
   };
 }
 
+export interface FirefoxLaunch {
+  /** What runs Firefox: a wrapper that starts it in a network namespace, say. */
+  readonly executablePath?: string;
+  /** The port of its WebDriver BiDi endpoint, when it must be known before the start. */
+  readonly debuggingPort?: number;
+}
+
 /**
  * Firefox, headless, over WebDriver BiDi, its pages as large as Playwright's; what they download
  * goes to `downloads`.
  */
-export async function launchFirefox(downloads: string): Promise<Browser> {
-  const executablePath = firefoxPath();
+export async function launchFirefox(
+  downloads: string,
+  { executablePath = firefoxPath(), debuggingPort }: FirefoxLaunch = {},
+): Promise<Browser> {
   if (!executablePath) throw new Error('firefox-esr is missing: scripts/setup.sh installs it');
   return puppeteer.launch({
     browser: 'firefox',
     executablePath,
+    debuggingPort,
     headless: true,
     acceptInsecureCerts: true,
     defaultViewport: { width: 1280, height: 720 },

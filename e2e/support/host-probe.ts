@@ -270,3 +270,47 @@ export function hostAnswerStartBitrates(page: Page): Promise<string[]> {
     }),
   );
 }
+
+/** The candidates of the pair an open peer connection selected: their types, and the relay's transport. */
+export interface SelectedPair {
+  local?: string;
+  remote?: string;
+  /** How the local relay candidate reaches the relay: "udp", "tcp" or "tls". */
+  relayProtocol?: string;
+}
+
+/** The pair each open peer connection of the host selected, as its statistics tell. */
+export function hostSelectedPairs(page: Page): Promise<SelectedPair[]> {
+  return page.evaluate(async () => {
+    const pairs = [];
+    for (const connection of window.hostProbe.openPeerConnections) {
+      const stats = [...(await connection.getStats()).values()] as Array<Record<string, string>>;
+      const byId = (id: string | undefined) => stats.find((entry) => entry.id === id);
+      const transport = stats.find((entry) => entry.type === 'transport');
+      const pair = byId(transport?.selectedCandidatePairId);
+      const local = byId(pair?.localCandidateId);
+      pairs.push({
+        local: local?.candidateType,
+        remote: byId(pair?.remoteCandidateId)?.candidateType,
+        relayProtocol: local?.relayProtocol,
+      });
+    }
+    return pairs;
+  });
+}
+
+/** What the viewers of the host's open connections report of its video: packets lost, NACKs sent. */
+export function hostVideoLosses(page: Page): Promise<Array<{ lost: number; nacks: number }>> {
+  return page.evaluate(async () => {
+    const losses = [];
+    for (const connection of window.hostProbe.openPeerConnections) {
+      const stats = [...(await connection.getStats()).values()] as Array<Record<string, unknown>>;
+      const video = (type: string) => stats.find((s) => s.type === type && s.kind === 'video');
+      losses.push({
+        lost: Number(video('remote-inbound-rtp')?.packetsLost ?? 0),
+        nacks: Number(video('outbound-rtp')?.nackCount ?? 0),
+      });
+    }
+    return losses;
+  });
+}

@@ -53,9 +53,13 @@ export class TaggedBrowser {
     private readonly watch: (page: Page) => void,
   ) {}
 
-  static async launch(args: string[], watch: (page: Page) => void): Promise<TaggedBrowser> {
+  static async launch(
+    args: string[],
+    watch: (page: Page) => void,
+    executablePath = chromiumPath(),
+  ): Promise<TaggedBrowser> {
     const tag = `--viewer-test-browser=${randomUUID()}`;
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...args, tag] });
+    const browser = await chromium.launch({ executablePath, args: [...args, tag] });
     return new TaggedBrowser(browser, tag, watch);
   }
 

@@ -24,12 +24,20 @@ export class ProductServer {
     readonly dataDir: string,
     private port: number,
     private readonly env: Readonly<Record<string, string>>,
+    private readonly launcher: readonly string[],
   ) {}
 
-  /** The server of this checkout, or of the one at `root`, with `env` among its settings. */
-  static async start(root = ROOT, env: Record<string, string> = {}): Promise<ProductServer> {
+  /**
+   * The server of this checkout, or of the one at `root`, with `env` among its settings;
+   * `launcher` runs it (`ip netns exec NAMESPACE` for a network namespace of its own).
+   */
+  static async start(
+    root = ROOT,
+    env: Record<string, string> = {},
+    launcher: readonly string[] = [],
+  ): Promise<ProductServer> {
     const dataDir = await mkdtemp(join(tmpdir(), 'quintrel-server-'));
-    const server = new ProductServer(root, dataDir, 0, env);
+    const server = new ProductServer(root, dataDir, 0, env, launcher);
     await server.launch();
     return server;
   }
@@ -54,7 +62,8 @@ export class ProductServer {
   }
 
   async launch(timeoutMs = 30_000): Promise<void> {
-    const child = spawn(process.execPath, ['scripts/start.mjs'], {
+    const [program, ...args] = [...this.launcher, process.execPath, 'scripts/start.mjs'];
+    const child = spawn(program, args, {
       cwd: this.root,
       env: {
         ...process.env,

@@ -16,7 +16,7 @@ import {
 import { ProductServer } from './product-server';
 
 /** The secrets the pages' WebSockets carry: what they send, and the TURN credentials they get. */
-class SecretsSeen {
+export class SecretsSeen {
   readonly secrets = new Set<string>();
 
   watch(page: Page): void {

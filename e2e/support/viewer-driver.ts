@@ -149,9 +149,11 @@ export class ViewerBrowser {
     );
   }
 
-  static async firefox(): Promise<ViewerBrowser> {
+  static async firefox(
+    launch: (downloads: string) => Promise<PuppeteerBrowser> = launchFirefox,
+  ): Promise<ViewerBrowser> {
     const downloads = await mkdtemp(join(tmpdir(), 'quintrel-firefox-'));
-    const browser: PuppeteerBrowser = await launchFirefox(downloads);
+    const browser = await launch(downloads);
     return new ViewerBrowser(
       'firefox',
       async () => new PuppeteerViewer(await browser.newPage(), downloads),
