@@ -77,7 +77,7 @@ export class LabRelay {
       () => {
         if (!relay.daemon.running) throw new Error(`coturn stopped:\n${relay.log}`);
         const listening = [
-          `DTLS/UDP listener opened on: ${CORE.turn}:${TURN_PORT}`,
+          `UDP listener opened on: ${CORE.turn}:${TURN_PORT}`,
           `${CORE.turn}:${TURNS_PORT}`,
         ];
         return listening.every((line) => relay.log.includes(line));
