@@ -17,6 +17,10 @@ const READ_RETRY_MS = 250;
 const INBOX_MAX_LENGTH = 100_000;
 // A start that cannot reach Redis says so within a few seconds.
 const CONNECT_MS = 4_000;
+// A connection on which Redis sends nothing for this long while an answer is due is dropped
+// and made anew, failing every command on it: a stopped Redis or a path that drops packets
+// closes nothing by itself. Longer than a stall of this node's own event loop should be.
+const SILENCE_MS = 2_000;
 // Each node with the time its presence lapses, for a count of the live ones without a scan.
 const NODES_KEY = 'quintrel:nodes';
 
@@ -52,9 +56,10 @@ export type Entry =
 
 export type Received = Entry & { readonly from: string };
 
-function connect(url: string, autoPipelining = false): Redis {
+function connect(url: string, silenceMs: number, autoPipelining = false): Redis {
   return new Redis(url, {
     lazyConnect: true,
+    socketTimeout: silenceMs,
     // Commands of one turn of the event loop go out in one write.
     enableAutoPipelining: autoPipelining,
     // Fail at once while Redis is away: a client waits for nothing it cannot have.
@@ -98,8 +103,9 @@ export class NodeBus {
     private readonly logger: Logger,
     private readonly sampled: LogSampler,
   ) {
-    this.redis = connect(url, true);
-    this.reader = connect(url);
+    this.redis = connect(url, SILENCE_MS, true);
+    // A blocked read is answered only once its time is up.
+    this.reader = connect(url, READ_BLOCK_MS + SILENCE_MS);
     this.reader.on('error', () => {});
     this.redis.on('error', (error: Error) => this.onError(error));
     this.redis.on('close', () => this.onLost());
@@ -193,12 +199,13 @@ export class NodeBus {
     await this.redis.quit().catch(() => this.redis.disconnect());
   }
 
-  /** Once Redis is known to be away, its errors are counted, not logged: one a retry. */
+  /**
+   * A connection's error comes just before it closes: the first is told with the outage, the
+   * others are counted, not logged (one a retry).
+   */
   private onError(error: Error): void {
     this.lastError = error.message;
-    if (!this.started) return;
     if (this.down) this.errorsWhileDown += 1;
-    else this.sampled.warn({ err: error.message }, 'redis error');
   }
 
   private onLost(): void {
@@ -206,11 +213,15 @@ export class NodeBus {
     this.down = true;
     this.lostOnce = true;
     this.errorsWhileDown = 0;
-    this.logger.warn('redis unavailable: no new hosts or viewers until it is back');
+    this.logger.warn(
+      { err: this.lastError || 'connection closed' },
+      'redis unavailable: no new hosts or viewers until it is back',
+    );
   }
 
   private onReady(): void {
     this.readySince = performance.now();
+    this.lastError = '';
     if (!this.down) return;
     this.down = false;
     this.logger.info({ errorsWhileDown: this.errorsWhileDown }, 'redis available again');
