@@ -17,9 +17,9 @@ const READ_RETRY_MS = 250;
 const INBOX_MAX_LENGTH = 100_000;
 // A start that cannot reach Redis says so within a few seconds.
 const CONNECT_MS = 4_000;
-// A connection on which Redis sends nothing for this long while an answer is due is dropped
-// and made anew, failing every command on it: a stopped Redis or a path that drops packets
-// closes nothing by itself. Longer than a stall of this node's own event loop should be.
+// A renewal of the presence unanswered for this long has the connections dropped and made
+// anew, failing every command on them: a stopped Redis or a path that drops packets closes
+// nothing by itself.
 const SILENCE_MS = 2_000;
 // Each node with the time its presence lapses, for a count of the live ones without a scan.
 const NODES_KEY = 'quintrel:nodes';
@@ -56,10 +56,9 @@ export type Entry =
 
 export type Received = Entry & { readonly from: string };
 
-function connect(url: string, silenceMs: number, autoPipelining = false): Redis {
+function connect(url: string, autoPipelining = false): Redis {
   return new Redis(url, {
     lazyConnect: true,
-    socketTimeout: silenceMs,
     // Commands of one turn of the event loop go out in one write.
     enableAutoPipelining: autoPipelining,
     // Fail at once while Redis is away: a client waits for nothing it cannot have.
@@ -103,9 +102,8 @@ export class NodeBus {
     private readonly logger: Logger,
     private readonly sampled: LogSampler,
   ) {
-    this.redis = connect(url, SILENCE_MS, true);
-    // A blocked read is answered only once its time is up.
-    this.reader = connect(url, READ_BLOCK_MS + SILENCE_MS);
+    this.redis = connect(url, true);
+    this.reader = connect(url);
     this.reader.on('error', () => {});
     this.redis.on('error', (error: Error) => this.onError(error));
     this.redis.on('close', () => this.onLost());
@@ -231,7 +229,9 @@ export class NodeBus {
   /** Renews this node's presence and its inbox, which is made anew if Redis lost it. */
   private async announce(): Promise<void> {
     const inbox = inboxKey(this.id);
-    const before = await this.redis.set(presenceKey(this.id), '1', 'PX', PRESENCE_MS, 'GET');
+    const renewal = this.redis.set(presenceKey(this.id), '1', 'PX', PRESENCE_MS, 'GET');
+    this.watch(renewal);
+    const before = await renewal;
     void this.redis.zadd(NODES_KEY, Date.now() + PRESENCE_MS, this.id).catch(() => 0);
     const lapsed = before === null && this.present;
     this.present = true;
@@ -246,6 +246,31 @@ export class NodeBus {
       .xadd(inbox, '*', 'meta', '{}')
       .pexpire(inbox, INBOX_LIFETIME_MS)
       .exec();
+  }
+
+  /**
+   * Drops both connections if the renewal is not answered in time. The last look waits for the
+   * input already there to be read (setImmediate), so that a stall of this node's own, after
+   * which the timer fires before the answer is read, is not taken for Redis's.
+   */
+  private watch(renewal: Promise<unknown>): void {
+    let answered = false;
+    const timer = setTimeout(
+      () => setImmediate(() => answered || this.dropConnections()),
+      SILENCE_MS,
+    );
+    renewal
+      .finally(() => {
+        answered = true;
+        clearTimeout(timer);
+      })
+      .catch(() => {});
+  }
+
+  private dropConnections(): void {
+    const silence = new Error(`no answer from Redis in ${SILENCE_MS} ms`);
+    // Destroyed, not ended: ending waits for a Redis that says nothing.
+    for (const connection of [this.redis, this.reader]) connection.stream.destroy(silence);
   }
 
   private async checkTakenForDead(): Promise<void> {

@@ -135,7 +135,7 @@ describe.each(SILENCES)('when Redis $how', ({ silence }) => {
     await relaysBothWays(host, viewer, 'after the silence');
     for (const node of [a, b]) {
       expect(about(node, 'redis unavailable')).toEqual([
-        expect.objectContaining({ err: expect.stringMatching(/timeout|ETIMEDOUT/i) as string }),
+        expect.objectContaining({ err: expect.stringMatching(/no answer/) as string }),
       ]);
       expect(about(node, 'redis available again')).toHaveLength(1);
       expect(about(node, 'redis not writable')).toEqual([]);
