@@ -1,14 +1,17 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { withinDeadline } from './deadline';
 
 // However often readiness is asked, the database is written at most this often.
 const READINESS_CACHE_MS = 1_000;
+// A store that has not taken its write by then is not ready: the answer never waits longer.
+const READINESS_DEADLINE_MS = 500;
 
 export type Readiness = () => boolean | Promise<boolean>;
 
 /**
  * Whether the node lets newcomers in: its database takes writes and, in a cluster, the shared
  * state is there for it (`admits`). Cheap however often it is asked: the database check is a
- * one-row write, done again only once its last answer is a second old.
+ * one-row write, done again only once its last answer is a second old, and given half a second.
  */
 export function readiness(
   store: { writable(): boolean | Promise<boolean> },
@@ -20,7 +23,11 @@ export function readiness(
   return () => {
     if (!admits()) return false;
     if (now() - checkedAt >= READINESS_CACHE_MS) {
-      ready = store.writable();
+      const writable = store.writable();
+      ready =
+        typeof writable === 'boolean'
+          ? writable
+          : withinDeadline(writable, READINESS_DEADLINE_MS, false);
       checkedAt = now();
     }
     return ready;

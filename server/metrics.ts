@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { NodeBus } from './cluster/node-bus';
 import type { CodeBook } from './code-store';
+import { withinDeadline } from './deadline';
 import { VIEWER_ERROR_REASONS, type ViewerErrorReason } from '../wire';
 
 // Labels are fixed sets named here: never a code, a password, a peer id or an address, and
@@ -69,6 +70,9 @@ export function storageState(
 function startAtZero(counter: Counter, label: string, values: readonly string[]): void {
   for (const value of values) counter.inc({ [label]: value }, 0);
 }
+
+// A scrape never waits on Redis for longer: one that does not answer counts no nodes.
+const LIVE_NODES_DEADLINE_MS = 500;
 
 const PASSWORD_CHECK_BUCKETS_S = [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
 
@@ -205,10 +209,10 @@ export class ServerMetrics {
     });
     new Gauge({
       name: 'quintrel_cluster_nodes',
-      help: 'Nodes whose presence is in Redis, this one among them; 0 while Redis is away',
+      help: 'Nodes whose presence is in Redis, this one among them; 0 while Redis does not answer',
       registers,
       async collect() {
-        this.set(await cluster.liveNodes().catch(() => 0));
+        this.set(await withinDeadline(cluster.liveNodes(), LIVE_NODES_DEADLINE_MS, 0));
       },
     });
   }

@@ -105,9 +105,21 @@ export class RedisServer {
     return this.output;
   }
 
+  /** Stops it in its tracks, alive but answering nothing, until `resume`. */
+  pause(): void {
+    this.child?.kill('SIGSTOP');
+  }
+
+  resume(): void {
+    this.child?.kill('SIGCONT');
+  }
+
   /** Shuts down the way Redis does on SIGTERM, writing out what it must. */
   async stop(): Promise<void> {
-    if (this.child) await stopChild(this.child);
+    if (!this.child) return;
+    // A paused Redis would hold the SIGTERM until it runs again.
+    this.resume();
+    await stopChild(this.child);
   }
 
   /** Ends it at once, as a crash or a lost machine would. */

@@ -19,3 +19,16 @@ export async function until(
     await delay(POLL_MS);
   }
 }
+
+/** What `work` gives, failing the test unless it comes within `ms`: a bound the server keeps. */
+export async function within<T>(what: string, ms: number, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

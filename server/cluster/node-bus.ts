@@ -17,6 +17,10 @@ const READ_RETRY_MS = 250;
 const INBOX_MAX_LENGTH = 100_000;
 // A start that cannot reach Redis says so within a few seconds.
 const CONNECT_MS = 4_000;
+// A renewal of the presence unanswered for this long has the connections dropped and made
+// anew, failing every command on them: a stopped Redis or a path that drops packets closes
+// nothing by itself.
+const SILENCE_MS = 2_000;
 // Each node with the time its presence lapses, for a count of the live ones without a scan.
 const NODES_KEY = 'quintrel:nodes';
 
@@ -193,12 +197,13 @@ export class NodeBus {
     await this.redis.quit().catch(() => this.redis.disconnect());
   }
 
-  /** Once Redis is known to be away, its errors are counted, not logged: one a retry. */
+  /**
+   * A connection's error comes just before it closes: the first is told with the outage, the
+   * others are counted, not logged (one a retry).
+   */
   private onError(error: Error): void {
     this.lastError = error.message;
-    if (!this.started) return;
     if (this.down) this.errorsWhileDown += 1;
-    else this.sampled.warn({ err: error.message }, 'redis error');
   }
 
   private onLost(): void {
@@ -206,11 +211,15 @@ export class NodeBus {
     this.down = true;
     this.lostOnce = true;
     this.errorsWhileDown = 0;
-    this.logger.warn('redis unavailable: no new hosts or viewers until it is back');
+    this.logger.warn(
+      { err: this.lastError || 'connection closed' },
+      'redis unavailable: no new hosts or viewers until it is back',
+    );
   }
 
   private onReady(): void {
     this.readySince = performance.now();
+    this.lastError = '';
     if (!this.down) return;
     this.down = false;
     this.logger.info({ errorsWhileDown: this.errorsWhileDown }, 'redis available again');
@@ -220,7 +229,9 @@ export class NodeBus {
   /** Renews this node's presence and its inbox, which is made anew if Redis lost it. */
   private async announce(): Promise<void> {
     const inbox = inboxKey(this.id);
-    const before = await this.redis.set(presenceKey(this.id), '1', 'PX', PRESENCE_MS, 'GET');
+    const renewal = this.redis.set(presenceKey(this.id), '1', 'PX', PRESENCE_MS, 'GET');
+    this.watch(renewal);
+    const before = await renewal;
     void this.redis.zadd(NODES_KEY, Date.now() + PRESENCE_MS, this.id).catch(() => 0);
     const lapsed = before === null && this.present;
     this.present = true;
@@ -235,6 +246,31 @@ export class NodeBus {
       .xadd(inbox, '*', 'meta', '{}')
       .pexpire(inbox, INBOX_LIFETIME_MS)
       .exec();
+  }
+
+  /**
+   * Drops both connections if the renewal is not answered in time. The last look waits for the
+   * input already there to be read (setImmediate), so that a stall of this node's own, after
+   * which the timer fires before the answer is read, is not taken for Redis's.
+   */
+  private watch(renewal: Promise<unknown>): void {
+    let answered = false;
+    const timer = setTimeout(
+      () => setImmediate(() => answered || this.dropConnections()),
+      SILENCE_MS,
+    );
+    renewal
+      .finally(() => {
+        answered = true;
+        clearTimeout(timer);
+      })
+      .catch(() => {});
+  }
+
+  private dropConnections(): void {
+    const silence = new Error(`no answer from Redis in ${SILENCE_MS} ms`);
+    // Destroyed, not ended: ending waits for a Redis that says nothing.
+    for (const connection of [this.redis, this.reader]) connection.stream.destroy(silence);
   }
 
   private async checkTakenForDead(): Promise<void> {

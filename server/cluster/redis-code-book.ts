@@ -170,7 +170,8 @@ export class RedisCodeBook implements CodeBook {
       await this.redis.set(`${PREFIX}write-probe:${this.node}`, Date.now(), 'PX', 60_000);
       return true;
     } catch (error) {
-      this.logger.warn({ err: error }, 'redis not writable');
+      // An outage is logged once, by the node's bus.
+      if (this.redis.status === 'ready') this.logger.warn({ err: error }, 'redis not writable');
       return false;
     }
   }
