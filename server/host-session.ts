@@ -241,13 +241,13 @@ export class HostSession {
     return this.host?.sendIfRoom({ t: 'from-peer', peerId: viewer.peerId, payload }) ?? true;
   }
 
-  /** Whether a message of the host to this viewer is part of its answer to a "peer-join". */
   /** Whether some viewer's allowance could pay for a frame of this size, before it is read. */
   answersAnyJoin(size: number): boolean {
     for (const viewer of this.viewers.values()) if (viewer.hostAllowance.affords(size)) return true;
     return false;
   }
 
+  /** Whether a message of the host to this viewer is part of its answer to a "peer-join". */
   answersJoin(peerId: string, size: number): boolean {
     return this.viewers.get(peerId)?.hostAllowance.take(size) ?? false;
   }
