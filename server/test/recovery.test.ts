@@ -154,6 +154,23 @@ describe('a viewer drops and resumes', () => {
     });
   });
 
+  it('takes its peer id back from an old connection of its that no longer answers', async () => {
+    const s = await server({ timing: { livenessProbeMs: 300 } });
+    const host = await registerHost(s, PASSWORD);
+    const stuck = await joinViewer(s, host.code, PASSWORD, { autoPong: false });
+    await host.client.next();
+
+    const resumed = await joinViewer(s, host.code, PASSWORD, { peerId: stuck.peerId });
+    expect(resumed.peerId).toBe(stuck.peerId);
+    await stuck.client.closed;
+    resumed.client.send({ t: 'signal', payload: payloads.ice(1) });
+    expect(await host.client.next()).toEqual({
+      t: 'from-peer',
+      peerId: stuck.peerId,
+      payload: payloads.ice(1),
+    });
+  });
+
   it.each([
     { case: 'in use by a connected viewer', peerId: 'connected' },
     { case: 'of another code', peerId: 'foreign' },
