@@ -103,6 +103,7 @@ export class SocketConnection extends RoleHolder implements Connection {
   pingDueAt: number | undefined;
   /** Random ping payloads: only a pong that echoes one proves that the client reads. */
   private readonly pings: string[] = [];
+  private onAnswer: (() => void) | undefined;
   private corked = false;
 
   constructor(
@@ -123,6 +124,9 @@ export class SocketConnection extends RoleHolder implements Connection {
       if (at < 0) return;
       this.pings.splice(0, at + 1);
       this.lastPongAt = this.clock.elapsed();
+      const onAnswer = this.onAnswer;
+      this.onAnswer = undefined;
+      onAnswer?.();
     });
   }
 
@@ -185,6 +189,11 @@ export class SocketConnection extends RoleHolder implements Connection {
 
   onceClosed(listener: () => void): void {
     this.socket.once('close', listener);
+  }
+
+  /** Calls `listener` at the next pong that answers a ping, in place of any listener before. */
+  onNextAnswer(listener: () => void): void {
+    this.onAnswer = listener;
   }
 
   /** The heartbeat's ping. */

@@ -199,6 +199,45 @@ describe('a viewer drops and resumes', () => {
   });
 });
 
+describe('a host that stops answering', () => {
+  const SHORT_HEARTBEAT = { heartbeatIntervalMs: 100, heartbeatTimeoutMs: 300 };
+
+  it('is away for its viewers while silent, and their host again once it answers', async () => {
+    const s = await server({ timing: SHORT_HEARTBEAT });
+    const host = await registerHost(s, PASSWORD, '', { autoPong: false });
+    const viewer = await joinViewer(s, host.code, PASSWORD);
+    expect(await host.client.next()).toEqual({ t: 'peer-join', peerId: viewer.peerId });
+    expect(await viewer.client.next()).toEqual({ t: 'host-left' });
+
+    host.client.socket.on('ping', (data) => host.client.socket.pong(data));
+    expect(await viewer.client.next()).toEqual({ t: 'host-back' });
+    viewer.client.send({ t: 'viewer-rejoin' });
+    expect(await host.client.next()).toEqual({ t: 'peer-leave', peerId: viewer.peerId });
+    expect(await host.client.next()).toEqual({ t: 'peer-join', peerId: viewer.peerId });
+  });
+
+  it('is dropped once its run ends', async () => {
+    const s = await server({ timing: { ...SHORT_HEARTBEAT, hostAwayMs: 1000 } });
+    const host = await registerHost(s, PASSWORD, '', { autoPong: false });
+    const viewer = await joinViewer(s, host.code, PASSWORD);
+    expect(await viewer.client.next()).toEqual({ t: 'host-left' });
+    expect(await viewer.client.next()).toEqual({ t: 'host-ended' });
+    expect((await host.client.closing()).code).toBe(1006);
+  });
+
+  it('is dropped when its host registers on a new connection', async () => {
+    const s = await server({ timing: SHORT_HEARTBEAT });
+    const host = await registerHost(s, PASSWORD, '', { autoPong: false });
+    const viewer = await joinViewer(s, host.code, PASSWORD);
+    expect(await viewer.client.next()).toEqual({ t: 'host-left' });
+
+    const back = await registerHost(s, PASSWORD, host.code, { device: host.device });
+    expect(back.code).toBe(host.code);
+    expect(await viewer.client.next()).toEqual({ t: 'host-back' });
+    expect((await host.client.closing()).code).toBe(1006);
+  });
+});
+
 describe('the server restarts', () => {
   it('lets viewers resume their peer ids and reports those that did not return', async () => {
     const first = await server();
