@@ -88,6 +88,12 @@ export interface Connection extends RoleHolder {
   terminate(): void;
   answersPing(timeoutMs: number): Promise<boolean>;
   onceClosed(listener: () => void): void;
+  /**
+   * Asks it to show that it reads what it is sent: `readSince` tells, of a time of the clock's
+   * elapsed time, whether it has done so since.
+   */
+  ping(): void;
+  readSince(elapsed: number): boolean;
 }
 
 /** Whether this node holds the client's socket: only such a client is relayed to another node. */
@@ -196,7 +202,10 @@ export class SocketConnection extends RoleHolder implements Connection {
     this.onAnswer = listener;
   }
 
-  /** The heartbeat's ping. */
+  readSince(elapsed: number): boolean {
+    return this.lastPongAt >= elapsed;
+  }
+
   ping(): void {
     const payload = randomBytes(8);
     this.pings.push(payload.toString('base64'));

@@ -132,6 +132,14 @@ export class HostSession {
       ice ? { t: 'registered', hostId: this.code, ice } : { t: 'registered', hostId: this.code },
     );
     this.touch();
+    for (const viewer of this.viewers.values()) {
+      // A new connection has not been asked for anything yet.
+      viewer.askTimer?.();
+      viewer.askTimer = undefined;
+      viewer.askedAt = -Infinity;
+      viewer.offered = true;
+      viewer.awaitingOffer ||= this.pageGone && viewer.connection !== undefined;
+    }
     this.welcomeHost(host);
   }
 
@@ -155,6 +163,12 @@ export class HostSession {
     this.silentHost = undefined;
     this.awayTimer?.();
     this.host = connection;
+    // It reads the asks it missed only now: their offers are due from now on, not asked again.
+    for (const viewer of this.viewers.values()) {
+      if (viewer.offered) continue;
+      viewer.askedAt = this.context.clock.elapsed();
+      viewer.awaitingOffer = false;
+    }
     this.welcomeHost(connection);
   }
 
@@ -163,15 +177,7 @@ export class HostSession {
     const returning = this.viewers.size > 0;
     for (const peerId of this.pendingLeaves) host.send({ t: 'peer-leave', peerId });
     this.pendingLeaves = [];
-    for (const viewer of this.viewers.values()) {
-      // A new connection has not been asked for anything yet.
-      viewer.askTimer?.();
-      viewer.askTimer = undefined;
-      viewer.askedAt = -Infinity;
-      viewer.offered = true;
-      viewer.awaitingOffer ||= this.pageGone && viewer.connection !== undefined;
-      this.greetReturnedHost(viewer);
-    }
+    for (const viewer of this.viewers.values()) this.greetReturnedHost(viewer);
     this.pageGone = false;
     if (returning)
       this.context.logger.info({ code: this.code, viewers: this.viewers.size }, 'host back');
@@ -326,10 +332,14 @@ export class HostSession {
     const host = this.host;
     if (!host || viewer.askTimer) return true;
     const { offerSpacingMs, offerWaitMs } = this.context;
-    const wait =
-      viewer.askedAt +
-      (viewer.offered ? offerSpacingMs : offerWaitMs) -
-      this.context.clock.elapsed();
+    // A host that has not read the last ask (stalled, or its network down) will read it: asks
+    // piled up behind it would come as many offers at once, whose answers cross.
+    const unread = !viewer.offered && !host.readSince(viewer.askedAt);
+    const wait = unread
+      ? offerWaitMs
+      : viewer.askedAt +
+        (viewer.offered ? offerSpacingMs : offerWaitMs) -
+        this.context.clock.elapsed();
     if (wait > 0) {
       viewer.askTimer = this.context.clock.after(wait, () => {
         viewer.askTimer = undefined;
@@ -343,6 +353,7 @@ export class HostSession {
       return false;
     }
     if (!host.sendIfRoom({ t: 'peer-join', peerId: viewer.peerId })) return false;
+    host.ping();
     viewer.announced = true;
     viewer.awaitingOffer = false;
     viewer.askedAt = this.context.clock.elapsed();

@@ -211,7 +211,29 @@ describe('a host that stops answering', () => {
 
     host.client.socket.on('ping', (data) => host.client.socket.pong(data));
     expect(await viewer.client.next()).toEqual({ t: 'host-back' });
+    // It reads the "peer-join" it missed, and answers it.
+    const offer = payloads.offer();
+    host.client.send({ t: 'to-peer', peerId: viewer.peerId, payload: offer });
+    expect(await viewer.client.next()).toEqual({ t: 'signal', payload: offer });
+  });
+
+  it('is asked for one offer at a time while it reads nothing, and again once it reads', async () => {
+    const s = await server({
+      timing: { heartbeatIntervalMs: 100, heartbeatTimeoutMs: 60_000, offerWaitMs: 200 },
+    });
+    const host = await registerHost(s, PASSWORD, '', { autoPong: false });
+    const viewer = await joinViewer(s, host.code, PASSWORD);
+    expect(await host.client.next()).toEqual({ t: 'peer-join', peerId: viewer.peerId });
+
     viewer.client.send({ t: 'viewer-rejoin' });
+    // The heartbeat's pings stand for time: these come past two waits for the offer.
+    const pings = await new Promise<Buffer[]>((done) => {
+      const seen: Buffer[] = [];
+      host.client.socket.on('ping', (data) => seen.push(data) === 5 && done(seen));
+    });
+    expect(host.client.unread).toEqual([]);
+
+    host.client.socket.pong(pings[4]);
     expect(await host.client.next()).toEqual({ t: 'peer-leave', peerId: viewer.peerId });
     expect(await host.client.next()).toEqual({ t: 'peer-join', peerId: viewer.peerId });
   });
