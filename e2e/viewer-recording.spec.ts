@@ -65,9 +65,9 @@ test('one recording covers a host that drops and comes back with a new offer', a
   await paintPattern(tabHost.page, 102);
   await expectShown(viewer, 102, shot);
 
-  // The host stops dead until the server gives it up, and the media breaks meanwhile (left
-  // alone, it would come back when the host does). Woken, the host connects again and, the
-  // viewer's media being down, offers anew: a new connection with a new remote track.
+  // The host stops dead until the server tells its viewers it is away, and the media breaks
+  // meanwhile (left alone, it would come back when the host does). Woken, the host answers
+  // again and, the viewer's media being down, offers anew: a new connection, a new remote track.
   tabHost.browser.signal('SIGSTOP');
   await expect(app).toHaveAttribute('data-state', 'host-away', { timeout: 60_000 });
   await expect(app).not.toHaveAttribute('data-media', 'connected');
@@ -81,7 +81,8 @@ test('one recording covers a host that drops and comes back with a new offer', a
   await expectShown(viewer, 203, shot);
   await expect(app).toHaveAttribute('data-state', 'watching');
   expect(await app.getAttribute('data-peer-id')).toBe(firstPeer);
-  expect(await peerConnections()).toBe('2');
+  // A new connection at least: the woken host may read an ask it missed and one made meanwhile.
+  expect(Number(await peerConnections())).toBeGreaterThanOrEqual(2);
   await expect(indicator).toBeVisible();
   // The still screen sends no more frames; the recording holds the last one meanwhile.
   await viewer.waitForTimeout(2000);

@@ -88,6 +88,12 @@ export interface Connection extends RoleHolder {
   terminate(): void;
   answersPing(timeoutMs: number): Promise<boolean>;
   onceClosed(listener: () => void): void;
+  /**
+   * Asks it to show that it reads what it is sent: `readSince` tells, of a time of the clock's
+   * elapsed time, whether it has done so since.
+   */
+  ping(): void;
+  readSince(elapsed: number): boolean;
 }
 
 /** Whether this node holds the client's socket: only such a client is relayed to another node. */
@@ -103,6 +109,7 @@ export class SocketConnection extends RoleHolder implements Connection {
   pingDueAt: number | undefined;
   /** Random ping payloads: only a pong that echoes one proves that the client reads. */
   private readonly pings: string[] = [];
+  private onAnswer: (() => void) | undefined;
   private corked = false;
 
   constructor(
@@ -123,6 +130,9 @@ export class SocketConnection extends RoleHolder implements Connection {
       if (at < 0) return;
       this.pings.splice(0, at + 1);
       this.lastPongAt = this.clock.elapsed();
+      const onAnswer = this.onAnswer;
+      this.onAnswer = undefined;
+      onAnswer?.();
     });
   }
 
@@ -187,7 +197,15 @@ export class SocketConnection extends RoleHolder implements Connection {
     this.socket.once('close', listener);
   }
 
-  /** The heartbeat's ping. */
+  /** Calls `listener` at the next pong that answers a ping, in place of any listener before. */
+  onNextAnswer(listener: () => void): void {
+    this.onAnswer = listener;
+  }
+
+  readSince(elapsed: number): boolean {
+    return this.lastPongAt >= elapsed;
+  }
+
   ping(): void {
     const payload = randomBytes(8);
     this.pings.push(payload.toString('base64'));

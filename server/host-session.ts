@@ -84,6 +84,11 @@ export class HostSession {
   readonly viewers = new Map<string, Viewer>();
   private pendingLeaves: string[] = [];
   private awayTimer: Cancel | undefined;
+  /**
+   * The host's connection that stopped answering, kept while its viewers hear that the host is
+   * away: after an outage TCP may bring it back, and the host has no way to notice and reconnect.
+   */
+  private silentHost: Connection | undefined;
   /** The host's page went away: the page that registers next knows none of the viewers. */
   private pageGone = false;
 
@@ -116,7 +121,7 @@ export class HostSession {
     registration: { name: string; monitors: readonly Monitor[]; passwordDigest: Buffer },
     ice: IceServer[] | undefined,
   ): void {
-    const returning = this.viewers.size > 0;
+    this.letSilentHostGo();
     this.awayTimer?.();
     this.host = host;
     this.name = registration.name;
@@ -127,8 +132,6 @@ export class HostSession {
       ice ? { t: 'registered', hostId: this.code, ice } : { t: 'registered', hostId: this.code },
     );
     this.touch();
-    for (const peerId of this.pendingLeaves) host.send({ t: 'peer-leave', peerId });
-    this.pendingLeaves = [];
     for (const viewer of this.viewers.values()) {
       // A new connection has not been asked for anything yet.
       viewer.askTimer?.();
@@ -136,8 +139,45 @@ export class HostSession {
       viewer.askedAt = -Infinity;
       viewer.offered = true;
       viewer.awaitingOffer ||= this.pageGone && viewer.connection !== undefined;
-      this.greetReturnedHost(viewer);
     }
+    this.welcomeHost(host);
+  }
+
+  /**
+   * Whether the heartbeat keeps `connection`, which stopped answering: the host's is kept, and its
+   * viewers hear that it is away, until it answers, another connection registers or the run ends.
+   */
+  keepsSilent(connection: Connection): boolean {
+    if (connection === this.host) {
+      this.context.logger.info({ code: this.code }, 'host silent');
+      this.silentHost = connection;
+      this.hostLost();
+      return true;
+    }
+    return connection === this.silentHost;
+  }
+
+  /** The silent host answers again: it is the run's host once more, as if it had registered. */
+  hostAnswered(connection: Connection): void {
+    if (connection !== this.silentHost || this.host) return;
+    this.silentHost = undefined;
+    this.awayTimer?.();
+    this.host = connection;
+    // It reads the asks it missed only now: their offers are due from now on, not asked again.
+    for (const viewer of this.viewers.values()) {
+      if (viewer.offered) continue;
+      viewer.askedAt = this.context.clock.elapsed();
+      viewer.awaitingOffer = false;
+    }
+    this.welcomeHost(connection);
+  }
+
+  /** A host that (re)joins the run hears who left meanwhile; its viewers hear it is back. */
+  private welcomeHost(host: Connection): void {
+    const returning = this.viewers.size > 0;
+    for (const peerId of this.pendingLeaves) host.send({ t: 'peer-leave', peerId });
+    this.pendingLeaves = [];
+    for (const viewer of this.viewers.values()) this.greetReturnedHost(viewer);
     this.pageGone = false;
     if (returning)
       this.context.logger.info({ code: this.code, viewers: this.viewers.size }, 'host back');
@@ -169,6 +209,7 @@ export class HostSession {
   /** The run is over: viewers are told and closed, their peer ids forgotten. */
   end(): void {
     this.dispose();
+    this.letSilentHostGo();
     this.host?.retire();
     for (const viewer of this.viewers.values()) {
       const connection = viewer.connection;
@@ -179,6 +220,12 @@ export class HostSession {
     }
     this.context.store.removePeersOf(this.code);
     this.context.onEnded(this);
+  }
+
+  private letSilentHostGo(): void {
+    this.silentHost?.retire();
+    this.silentHost?.terminate();
+    this.silentHost = undefined;
   }
 
   /** Stops the timers only; used when the server shuts down and keeps the run for its restart. */
@@ -285,10 +332,14 @@ export class HostSession {
     const host = this.host;
     if (!host || viewer.askTimer) return true;
     const { offerSpacingMs, offerWaitMs } = this.context;
-    const wait =
-      viewer.askedAt +
-      (viewer.offered ? offerSpacingMs : offerWaitMs) -
-      this.context.clock.elapsed();
+    // A host that has not read the last ask (stalled, or its network down) will read it: asks
+    // piled up behind it would come as many offers at once, whose answers cross.
+    const unread = !viewer.offered && !host.readSince(viewer.askedAt);
+    const wait = unread
+      ? offerWaitMs
+      : viewer.askedAt +
+        (viewer.offered ? offerSpacingMs : offerWaitMs) -
+        this.context.clock.elapsed();
     if (wait > 0) {
       viewer.askTimer = this.context.clock.after(wait, () => {
         viewer.askTimer = undefined;
@@ -302,6 +353,7 @@ export class HostSession {
       return false;
     }
     if (!host.sendIfRoom({ t: 'peer-join', peerId: viewer.peerId })) return false;
+    host.ping();
     viewer.announced = true;
     viewer.awaitingOffer = false;
     viewer.askedAt = this.context.clock.elapsed();

@@ -18,7 +18,7 @@ function openSocket(handlers: SocketHandlers): ViewerSocket {
   socket.addEventListener('close', () => handlers.onClose());
   return {
     send: (text) => socket.send(text),
-    close: () => socket.close(),
+    close: (code) => socket.close(code),
   };
 }
 

@@ -28,7 +28,8 @@ export interface SocketHandlers {
 
 export interface ViewerSocket {
   send(text: string): void;
-  close(): void;
+  /** Without a code, the viewer leaves; with one of 4000–4999 it is coming back. */
+  close(code?: number): void;
 }
 
 /** The part of an `RTCPeerConnection` that a viewer uses. */
@@ -119,6 +120,18 @@ const HOST_BACK_WAIT_MS = 2_500;
 const REJOIN_SPACING_MS = [0, 1_000, 2_000, 3_000];
 /** Connections that never connected in a join before it gives up and says why. */
 const MEDIA_ATTEMPTS = 2;
+/**
+ * An ask that nothing on the socket has answered for this long: after an outage TCP may hold
+ * what the socket sends for many seconds more, so the viewer comes back on a new socket.
+ */
+const ANSWER_WAIT_MS = 2_500;
+/**
+ * A socket of a viewer on its way back that has not opened by then is stuck behind a lost
+ * handshake, which TCP retries ever more slowly: a new one takes its place.
+ */
+const OPEN_WAIT_MS = 3_000;
+/** The close code of a socket that a new one replaces: the server keeps the viewer to resume. */
+const REPLACED = 4000;
 
 function isTurnUrl(url: string): boolean {
   return /^turns?:/.test(url);
@@ -150,6 +163,10 @@ export class ViewerSession {
 
   private credentials = { code: '', password: '' };
   private socket: ViewerSocket | undefined;
+  /** When the present socket last brought a message. */
+  private heardAt = -Infinity;
+  private openWait: unknown;
+  private answerWait: unknown;
   private retry: unknown;
   private attempts = 0;
   private iceServers: RTCIceServer[] | undefined;
@@ -227,22 +244,49 @@ export class ViewerSession {
     const socket = this.platform.openSocket({
       onOpen: () => {
         if (socket !== this.socket) return;
+        this.platform.clearTimeout(this.openWait);
         const { code, password } = this.credentials;
         socket.send(encodeMessage(viewerJoin(code, password, this.peerId)));
       },
       onText: (text) => {
-        if (socket === this.socket) this.onMessage(readServerMessage(text));
+        if (socket !== this.socket) return;
+        this.heardAt = this.platform.now();
+        this.onMessage(readServerMessage(text));
       },
       onClose: () => {
         if (socket === this.socket) this.onSocketClosed();
       },
     });
     this.socket = socket;
+    this.heardAt = -Infinity;
+    // A first join says it is unreachable when the browser gives up; one on its way back retries.
+    if (this.phase !== 'joining') {
+      this.openWait = this.platform.setTimeout(() => this.replaceSocket(), OPEN_WAIT_MS);
+    }
+  }
+
+  /** Comes back on a new socket, under the same peer id, in place of one that seems stuck. */
+  private replaceSocket(): void {
+    this.dropSocket(REPLACED);
+    this.attached = false;
+    this.connect();
+  }
+
+  /** An ask made at `askedAt` that nothing has answered since: the socket itself may be stuck. */
+  private doubtSocket(askedAt: number): void {
+    if (this.attached && this.askedAt === askedAt && this.heardAt <= askedAt) this.replaceSocket();
+  }
+
+  private clearSocketWaits(): void {
+    this.platform.clearTimeout(this.openWait);
+    this.platform.clearTimeout(this.answerWait);
+    this.openWait = this.answerWait = undefined;
   }
 
   private onSocketClosed(): void {
     this.socket = undefined;
     this.attached = false;
+    this.clearSocketWaits();
     this.platform.clearTimeout(this.watch);
     if (this.phase === 'joining') this.fail('unreachable');
     else if (this.phase === 'joined' || this.phase === 'reconnecting') this.reconnectLater();
@@ -361,6 +405,8 @@ export class ViewerSession {
     this.askedAt = this.lastAskAt = now;
     this.fruitlessAsks += 1;
     this.hostBackAt = undefined;
+    this.platform.clearTimeout(this.answerWait);
+    this.answerWait = this.platform.setTimeout(() => this.doubtSocket(now), ANSWER_WAIT_MS);
   }
 
   /** Looks at the media of the join, and asks for a fresh offer when it is due. */
@@ -521,8 +567,9 @@ export class ViewerSession {
     this.attempts = 0;
   }
 
-  private dropSocket(): void {
-    this.socket?.close();
+  private dropSocket(code?: number): void {
+    this.clearSocketWaits();
+    this.socket?.close(code);
     this.socket = undefined;
   }
 

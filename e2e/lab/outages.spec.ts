@@ -6,15 +6,8 @@ import { expectClients, startHost } from '../support/host-screen';
 import { expect, test } from '../support/lab-fixtures';
 import { chipReading, CLOSE_POLL, expectNewFrames, viewerLine } from '../support/lab-viewer';
 
-/**
- * Media and signaling cut together for 20 s or more come back in about 10 s, past the goal of
- * 5 s: the signaling socket waits out TCP's retransmission backoff. Those cases run in the soak
- * alone, where they fail until that is solved.
- */
-function durationsS(kind: OutageKind): number[] {
-  if (soaking) return kind === 'both' ? [20, 60, 300] : [60, 300];
-  return kind === 'both' ? [5] : [5, 20];
-}
+/** The longer outages run in the soak alone, for their length. */
+const DURATIONS_S = soaking ? [60, 300] : [5, 20];
 // New frames on the viewer within this long of the outage's end.
 const RECOVERY_MS = 5_000;
 // The host's count is true again within this long.
@@ -37,7 +30,7 @@ test.use({
 for (const viewerBrowserName of ['chromium', 'firefox'] as const) {
   for (const site of ['host', 'viewer'] as const) {
     for (const kind of OUTAGE_KINDS) {
-      for (const seconds of durationsS(kind)) {
+      for (const seconds of DURATIONS_S) {
         test(`${viewerBrowserName}: a ${seconds} s outage of ${CUT[kind]} at the ${site}'s site ends by itself`, async ({
           movingHost,
           server,

@@ -62,6 +62,14 @@ export class RemoteConnection extends RoleHolder implements Connection {
     this.post({ kind: 'close', client: this.id, code, reason });
   }
 
+  /** Its node's heartbeat pings it. */
+  ping(): void {}
+
+  /** Known only where the socket is: taken to read. */
+  readSince(): boolean {
+    return true;
+  }
+
   /** Given up at once: its node may well be dead, and is told in case it is not. */
   terminate(): void {
     if (this.open) this.post({ kind: 'terminate', client: this.id });

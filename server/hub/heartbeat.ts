@@ -55,12 +55,20 @@ function checkAndPing(
   now: number,
   settings: HeartbeatSettings,
 ): void {
-  if (now - connection.lastPongAt > settings.timeoutMs) {
+  if (now - connection.lastPongAt > settings.timeoutMs && !keptSilent(connection)) {
     settings.logger.info({ address: connection.address.address }, 'no pong, connection dropped');
     connection.terminate();
   } else if (connection.isOpen) {
     connection.ping();
   }
+}
+
+/** A run's host that stops answering is kept, pinged on, and its run's host again once it answers. */
+function keptSilent(connection: SocketConnection): boolean {
+  const role = connection.role;
+  if (role.kind !== 'host' || !role.session.keepsSilent(connection)) return false;
+  connection.onNextAnswer(() => role.session.hostAnswered(connection));
+  return true;
 }
 
 function touchLiveCodes(runs: Runs, { store, clock }: HeartbeatSettings): void {

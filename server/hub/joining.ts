@@ -38,7 +38,7 @@ export class ViewerJoining {
     const { metrics, limits, logger, store } = this.settings;
     const { runs, checks, turnGrants } = this.parts;
     const code = isCode(message.hostId) ? message.hostId : undefined;
-    if (code !== undefined) await this.freePeerIdHeldElsewhere(code, message.peerId);
+    if (code !== undefined) await this.freePeerIdOfSilentConnection(code, message.peerId);
     // A live peer id of the run is a 128-bit capability: it resumes without a password check.
     if (!runs.get(code)?.resumable(message.peerId)) {
       // A live host's viewers are checked against its digest; others against the stored hash.
@@ -87,20 +87,25 @@ export class ViewerJoining {
   }
 
   /**
-   * A viewer whose node died comes back through another before its old connection is known to
-   * be gone: that connection is pinged, and gives way if nobody answers.
+   * A viewer comes back on a new connection before its old one is known to be gone (its node
+   * died, or TCP holds it after an outage): the old one is pinged, and gives way if nobody answers.
    */
-  private async freePeerIdHeldElsewhere(code: string, peerId: string | undefined): Promise<void> {
-    const holder =
-      peerId === undefined ? undefined : this.parts.runs.get(code)?.viewers.get(peerId);
+  private async freePeerIdOfSilentConnection(
+    code: string,
+    peerId: string | undefined,
+  ): Promise<void> {
+    const session = this.parts.runs.get(code);
+    const holder = peerId === undefined ? undefined : session?.viewers.get(peerId);
     const connection = holder?.connection;
-    if (!connection?.remote) return;
+    if (!session || !holder || !connection) return;
     if (await connection.answersPing(this.settings.timing.livenessProbeMs)) return;
-    if (holder?.connection !== connection) return;
+    if (holder.connection !== connection || this.parts.runs.get(code) !== session) return;
     this.settings.logger.info(
-      { code, peer: peerTag(peerId ?? '') },
+      { code, peer: peerTag(holder.peerId) },
       'unresponsive viewer replaced',
     );
     connection.terminate();
+    // Let go now, as its close would later: the new connection resumes the peer id at once.
+    session.viewerClosed(holder, false);
   }
 }

@@ -18,6 +18,7 @@ class Peer {
   pingedAt: number[] = [];
   answers = true;
   readonly address = { address: '127.0.0.1' };
+  readonly role = { kind: 'viewer' };
 
   constructor(private readonly clock: FakeClock) {}
 

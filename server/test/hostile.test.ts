@@ -145,14 +145,12 @@ describe('origins', () => {
 
 describe('heartbeat', () => {
   it('drops a connection that stops answering pings, and keeps one that answers', async () => {
-    const silent = await registerHost(server, PASSWORD, '', { autoPong: false });
-    const viewer = await joinViewer(server, silent.code, PASSWORD);
+    const host = await registerHost(server, PASSWORD);
+    const silent = await joinViewer(server, host.code, PASSWORD, { autoPong: false });
     // Past the timeout, pinged every 200 ms: the others' pongs come back on every beat.
     await clock.advance(1_800);
     expect((await silent.client.closing()).code).toBe(1006);
-    // Its viewer, which answers pings, stays and hears that the host is gone.
-    expect(await viewer.client.next()).toEqual({ t: 'host-left' });
-    expect(viewer.client.socket.readyState).toBe(WebSocket.OPEN);
+    expect(host.client.socket.readyState).toBe(WebSocket.OPEN);
     await bystanderUnharmed();
   });
 });

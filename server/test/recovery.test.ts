@@ -154,6 +154,23 @@ describe('a viewer drops and resumes', () => {
     });
   });
 
+  it('takes its peer id back from an old connection of its that no longer answers', async () => {
+    const s = await server({ timing: { livenessProbeMs: 300 } });
+    const host = await registerHost(s, PASSWORD);
+    const stuck = await joinViewer(s, host.code, PASSWORD, { autoPong: false });
+    await host.client.next();
+
+    const resumed = await joinViewer(s, host.code, PASSWORD, { peerId: stuck.peerId });
+    expect(resumed.peerId).toBe(stuck.peerId);
+    await stuck.client.closed;
+    resumed.client.send({ t: 'signal', payload: payloads.ice(1) });
+    expect(await host.client.next()).toEqual({
+      t: 'from-peer',
+      peerId: stuck.peerId,
+      payload: payloads.ice(1),
+    });
+  });
+
   it.each([
     { case: 'in use by a connected viewer', peerId: 'connected' },
     { case: 'of another code', peerId: 'foreign' },
@@ -179,6 +196,67 @@ describe('a viewer drops and resumes', () => {
     await host.client.next();
     viewer.client.socket.terminate();
     expect(await host.client.next()).toEqual({ t: 'peer-leave', peerId: viewer.peerId });
+  });
+});
+
+describe('a host that stops answering', () => {
+  const SHORT_HEARTBEAT = { heartbeatIntervalMs: 100, heartbeatTimeoutMs: 300 };
+
+  it('is away for its viewers while silent, and their host again once it answers', async () => {
+    const s = await server({ timing: SHORT_HEARTBEAT });
+    const host = await registerHost(s, PASSWORD, '', { autoPong: false });
+    const viewer = await joinViewer(s, host.code, PASSWORD);
+    expect(await host.client.next()).toEqual({ t: 'peer-join', peerId: viewer.peerId });
+    expect(await viewer.client.next()).toEqual({ t: 'host-left' });
+
+    host.client.socket.on('ping', (data) => host.client.socket.pong(data));
+    expect(await viewer.client.next()).toEqual({ t: 'host-back' });
+    // It reads the "peer-join" it missed, and answers it.
+    const offer = payloads.offer();
+    host.client.send({ t: 'to-peer', peerId: viewer.peerId, payload: offer });
+    expect(await viewer.client.next()).toEqual({ t: 'signal', payload: offer });
+  });
+
+  it('is asked for one offer at a time while it reads nothing, and again once it reads', async () => {
+    const s = await server({
+      timing: { heartbeatIntervalMs: 100, heartbeatTimeoutMs: 60_000, offerWaitMs: 200 },
+    });
+    const host = await registerHost(s, PASSWORD, '', { autoPong: false });
+    const viewer = await joinViewer(s, host.code, PASSWORD);
+    expect(await host.client.next()).toEqual({ t: 'peer-join', peerId: viewer.peerId });
+
+    viewer.client.send({ t: 'viewer-rejoin' });
+    // The heartbeat's pings stand for time: these come past two waits for the offer.
+    const pings = await new Promise<Buffer[]>((done) => {
+      const seen: Buffer[] = [];
+      host.client.socket.on('ping', (data) => seen.push(data) === 5 && done(seen));
+    });
+    expect(host.client.unread).toEqual([]);
+
+    host.client.socket.pong(pings[4]);
+    expect(await host.client.next()).toEqual({ t: 'peer-leave', peerId: viewer.peerId });
+    expect(await host.client.next()).toEqual({ t: 'peer-join', peerId: viewer.peerId });
+  });
+
+  it('is dropped once its run ends', async () => {
+    const s = await server({ timing: { ...SHORT_HEARTBEAT, hostAwayMs: 1000 } });
+    const host = await registerHost(s, PASSWORD, '', { autoPong: false });
+    const viewer = await joinViewer(s, host.code, PASSWORD);
+    expect(await viewer.client.next()).toEqual({ t: 'host-left' });
+    expect(await viewer.client.next()).toEqual({ t: 'host-ended' });
+    expect((await host.client.closing()).code).toBe(1006);
+  });
+
+  it('is dropped when its host registers on a new connection', async () => {
+    const s = await server({ timing: SHORT_HEARTBEAT });
+    const host = await registerHost(s, PASSWORD, '', { autoPong: false });
+    const viewer = await joinViewer(s, host.code, PASSWORD);
+    expect(await viewer.client.next()).toEqual({ t: 'host-left' });
+
+    const back = await registerHost(s, PASSWORD, host.code, { device: host.device });
+    expect(back.code).toBe(host.code);
+    expect(await viewer.client.next()).toEqual({ t: 'host-back' });
+    expect((await host.client.closing()).code).toBe(1006);
   });
 });
 

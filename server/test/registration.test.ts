@@ -114,11 +114,20 @@ describe('registration', () => {
     const server = await startTestServer({ clock, timing: { livenessProbeMs: 200 } });
     servers.push(server);
     const stale = await registerHost(server, PASSWORD, '', { autoPong: false });
+    let pings = 0;
+    let onPing = () => {};
+    stale.client.socket.on('ping', () => {
+      pings += 1;
+      onPing();
+    });
+    const pinged = (count: number) =>
+      new Promise<void>((done) => (onPing = () => pings >= count && done())).then(() => {});
     const viewer = await joinViewer(server, stale.code, PASSWORD);
+    // The ask for the viewer's offer comes with a ping, which shows whether the host read it.
+    if (pings < 1) await pinged(1);
 
-    const probed = new Promise((resolve) => stale.client.socket.once('ping', resolve));
     const registering = registerHost(server, PASSWORD, stale.code, { device: stale.device });
-    await probed;
+    await pinged(2);
     await clock.advance(200);
     const fresh = await registering;
     expect(fresh.code).toBe(stale.code);

@@ -289,23 +289,24 @@ describe('pongs that echo no ping', () => {
       clock,
       timing: { heartbeatIntervalMs: 200, heartbeatTimeoutMs: 1_500 },
     });
-    const host = await registerHost(server, PASSWORD, '', {
+    const host = await registerHost(server, PASSWORD, '', { localAddress: '127.0.0.9' });
+    const forger = await joinViewer(server, host.code, PASSWORD, {
       localAddress: '127.0.0.8',
       autoPong: false,
     });
     let pings = 0;
-    host.client.socket.on('ping', () => pings++);
+    forger.client.socket.on('ping', () => pings++);
     let pongs = 0;
     timers.push(
       setInterval(() => {
-        host.client.socket.pong(randomBytes(8));
+        forger.client.socket.pong(randomBytes(8));
         pongs++;
       }, 50),
     );
     // Past the timeout, pinged every 200 ms: only the honest pair's pongs echo a ping.
     await clock.advance(1_800);
     const closed = await Promise.race([
-      host.client.closed,
+      forger.client.closed,
       new Promise<never>((_, reject) =>
         setTimeout(() => reject(new Error('not dropped in time')), WAIT_MS),
       ),
@@ -315,7 +316,7 @@ describe('pongs that echo no ping', () => {
     // The honest pair answered every ping meanwhile, and stays.
     await relaysBothWays(honest.host, honest.viewer, 'after the heartbeat');
     console.log(
-      `pongs without a ping: a host got ${pings} pings and sent ${pongs} pongs of its own making; dropped by the heartbeat (close ${closed.code}), honest pair relayed`,
+      `pongs without a ping: a viewer got ${pings} pings and sent ${pongs} pongs of its own making; dropped by the heartbeat (close ${closed.code}), honest pair relayed`,
     );
   });
 });

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { CORE, otherSite, PREFIX_LENGTH, SITES, type SiteName } from './addresses';
 import { Daemon, run, runIn } from './commands';
 import {
@@ -24,6 +24,20 @@ export interface SiteOptions {
 export interface LabOptions {
   readonly host: SiteOptions;
   readonly viewer: SiteOptions;
+}
+
+const README = resolve(import.meta.dirname, '../../server/README.md');
+
+/** The TCP settings that server/README.md gives the machine where clients' TCP ends. */
+async function readmeTcpSettings(): Promise<string[]> {
+  const readme = await readFile(README, 'utf8');
+  const section = readme.slice(readme.indexOf('### TCP after an outage'));
+  const block = /```ini\n([\s\S]*?)```/.exec(section)?.[1];
+  if (!block) throw new Error('server/README.md has no TCP settings');
+  return block
+    .split('\n')
+    .filter((line) => line !== '' && !line.startsWith('#'))
+    .map((line) => line.replace(/\s*=\s*/, '='));
 }
 
 const BRIDGE = 'core';
@@ -138,6 +152,9 @@ export class NetworkLab {
 
   private async build(options: LabOptions): Promise<void> {
     await this.addNamespace(this.core);
+    for (const setting of await readmeTcpSettings()) {
+      await runIn(this.core, 'sysctl', ['-qw', setting]);
+    }
     await runIn(this.core, 'ip', ['link', 'add', BRIDGE, 'type', 'bridge']);
     await runIn(this.core, 'ip', ['link', 'set', BRIDGE, 'up']);
     for (const address of [CORE.server, CORE.turn]) {

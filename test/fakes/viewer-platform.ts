@@ -10,6 +10,7 @@ import type { VideoTransceiver } from '../../viewer/codec-preference';
 class FakeSocket implements ViewerSocket {
   readonly sent: Record<string, unknown>[] = [];
   closed = false;
+  closeCode: number | undefined;
 
   constructor(private readonly handlers: SocketHandlers) {}
 
@@ -17,8 +18,9 @@ class FakeSocket implements ViewerSocket {
     this.sent.push(JSON.parse(text) as Record<string, unknown>);
   }
 
-  close(): void {
+  close(code?: number): void {
     this.closed = true;
+    this.closeCode = code;
   }
 
   open(): void {

@@ -97,6 +97,14 @@ describe('joining', () => {
     expect(fake.timers).toEqual([]);
   });
 
+  it('leaves a first socket that has not opened to the browser, which says when it gives up', () => {
+    const fake = fakeViewerPlatform();
+    new ViewerSession(fake.platform, () => {}).join('123456', 'abcd2345');
+    fake.advance(60_000);
+    expect(fake.sockets).toHaveLength(1);
+    expect(fake.sockets[0].closed).toBe(false);
+  });
+
   it('fails as unreachable when the first socket closes before any answer', () => {
     const fake = fakeViewerPlatform();
     const session = new ViewerSession(fake.platform, () => {});
@@ -298,7 +306,7 @@ describe('reconnecting', () => {
     fake.sockets[2].open();
     fake.sockets[2].receive({ t: 'joined', peerId: 'p1' });
 
-    expect(fake.timers).toEqual([]);
+    expect(fake.pending()).toEqual([]);
     expect(session.phase).toBe('joined');
     expect(fake.sockets[2].sent).toEqual([
       { t: 'viewer-join', hostId: '123456', password: 'abcd2345', peerId: 'p1', wait: true },
@@ -569,14 +577,53 @@ describe('a picture that stops comes back by itself', () => {
     expect(rejoins(socket)).toBe(1);
   });
 
-  it('asks again when the offer it asked for does not come', async () => {
+  it('asks again on a socket that answers when the offer it asked for does not come', async () => {
     const { fake, socket, peer } = await watchingSession();
     peer.setConnectionState('failed');
     expect(rejoins(socket)).toBe(1);
-    fake.advance(6_999);
+    fake.advance(1_000);
+    socket.receive({ t: 'ice', ice: [] });
+    fake.advance(5_999);
     expect(rejoins(socket)).toBe(1);
     fake.advance(1);
     expect(rejoins(socket)).toBe(2);
+    expect(fake.sockets).toEqual([socket]);
+  });
+
+  it('comes back on a new socket under its peer id when nothing answers its ask', async () => {
+    const { session, fake, socket, peer } = await watchingSession();
+    fake.advance(1_000);
+    peer.setConnectionState('failed');
+    fake.advance(2_499);
+    expect(fake.sockets).toEqual([socket]);
+    fake.advance(1);
+    // Not a leave: the server keeps the peer id for the new socket to resume.
+    expect(socket.closeCode).toBe(4000);
+    const next = fake.sockets[1];
+    next.open();
+    expect(next.sent).toEqual([
+      { t: 'viewer-join', hostId: '123456', password: 'abcd2345', peerId: 'p1', wait: true },
+    ]);
+    next.receive({ t: 'joined', peerId: 'p1' });
+    expect(rejoins(next)).toBe(1);
+    expect(session.phase).toBe('joined');
+  });
+
+  it('on its way back, takes a new socket for one that has not opened in 3 s', async () => {
+    const { session, fake, socket } = await watchingSession();
+    socket.drop();
+    fake.runTimers();
+    for (const stuck of [1, 2]) {
+      fake.advance(2_999);
+      expect(fake.sockets).toHaveLength(stuck + 1);
+      fake.advance(1);
+      expect(fake.sockets[stuck].closed).toBe(true);
+    }
+    fake.sockets[3].open();
+    fake.sockets[3].receive({ t: 'joined', peerId: 'p1' });
+    fake.advance(60_000);
+    expect(fake.sockets).toHaveLength(4);
+    expect(session.phase).toBe('joined');
   });
 });
 
