@@ -154,15 +154,18 @@ describe('a viewer drops and resumes', () => {
     });
   });
 
-  it('takes its peer id back from an old connection of its that no longer answers', async () => {
-    const s = await server({ timing: { livenessProbeMs: 300 } });
+  it.each([
+    { old: 'a stuck connection', autoPong: false },
+    { old: 'one that still answers', autoPong: true },
+  ])('takes its peer id from $old at once, which is closed', async ({ autoPong }) => {
+    const s = await server();
     const host = await registerHost(s, PASSWORD);
-    const stuck = await joinViewer(s, host.code, PASSWORD, { autoPong: false });
+    const stuck = await joinViewer(s, host.code, PASSWORD, { autoPong });
     await host.client.next();
 
     const resumed = await joinViewer(s, host.code, PASSWORD, { peerId: stuck.peerId });
     expect(resumed.peerId).toBe(stuck.peerId);
-    await stuck.client.closed;
+    expect((await stuck.client.closing()).code).toBe(1006);
     resumed.client.send({ t: 'signal', payload: payloads.ice(1) });
     expect(await host.client.next()).toEqual({
       t: 'from-peer',
@@ -172,7 +175,6 @@ describe('a viewer drops and resumes', () => {
   });
 
   it.each([
-    { case: 'in use by a connected viewer', peerId: 'connected' },
     { case: 'of another code', peerId: 'foreign' },
     { case: 'never given', peerId: 'AAAAAAAAAAAAAAAAAAAAAA' },
   ])('gets a new peer id when the one it names is $case', async ({ peerId }) => {
@@ -183,7 +185,7 @@ describe('a viewer drops and resumes', () => {
     const foreign = await joinViewer(s, other.code, 'other123');
     foreign.client.socket.terminate();
     await foreign.client.closed;
-    const ids: Record<string, string> = { connected: connected.peerId, foreign: foreign.peerId };
+    const ids: Record<string, string> = { foreign: foreign.peerId };
 
     const viewer = await joinViewer(s, host.code, PASSWORD, { peerId: ids[peerId] ?? peerId });
     expect([connected.peerId, foreign.peerId, peerId]).not.toContain(viewer.peerId);
