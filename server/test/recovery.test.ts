@@ -155,6 +155,33 @@ describe('a viewer drops and resumes', () => {
   });
 
   it.each([
+    { answered: false, hostHears: 'peer-leave' },
+    { answered: true, hostHears: 'from-peer' },
+  ])(
+    'back after an offer it answered: $answered, the host next hears $hostHears',
+    async ({ answered, hostHears }) => {
+      // Asks not held apart, so that the host hears one at once.
+      const s = await server({ timing: { offerSpacingMs: 0 } });
+      const host = await registerHost(s, PASSWORD);
+      const viewer = await joinViewer(s, host.code, PASSWORD);
+      await host.client.next();
+      host.client.send({ t: 'to-peer', peerId: viewer.peerId, payload: payloads.offer() });
+      await viewer.client.next();
+      if (answered) {
+        viewer.client.send({ t: 'signal', payload: payloads.answer(1) });
+        await host.client.next();
+      }
+      viewer.client.socket.terminate();
+      await viewer.client.closed;
+
+      const back = await joinViewer(s, host.code, PASSWORD, { peerId: viewer.peerId });
+      back.client.send({ t: 'signal', payload: payloads.ice(1) });
+      // Lost with its connection, the offer is asked for anew on the new one.
+      expect(await host.client.next()).toMatchObject({ t: hostHears, peerId: viewer.peerId });
+    },
+  );
+
+  it.each([
     { old: 'a stuck connection', autoPong: false },
     { old: 'one that still answers', autoPong: true },
   ])('takes its peer id from $old at once, which is closed', async ({ autoPong }) => {
