@@ -24,6 +24,8 @@ export interface Viewer {
   /** When the host was last asked for an offer (the clock's elapsed time), and whether it sent one. */
   askedAt: number;
   offered: boolean;
+  /** An offer went to it and its answer has not come back: lost, should the viewer come anew. */
+  answerDue: boolean;
   /** A "peer-join" held back until the host has answered the last one, or it is late. */
   askTimer: Cancel | undefined;
   /** What the host may send this viewer outside its own budget. */
@@ -39,6 +41,7 @@ function newViewer(peerId: string, announced: boolean): Viewer {
     leaveTimer: undefined,
     askedAt: -Infinity,
     offered: true,
+    answerDue: false,
     askTimer: undefined,
     hostAllowance: new Allowance(0, 0),
   };
@@ -138,6 +141,7 @@ export class HostSession {
       viewer.askTimer = undefined;
       viewer.askedAt = -Infinity;
       viewer.offered = true;
+      viewer.answerDue = false;
       viewer.awaitingOffer ||= this.pageGone && viewer.connection !== undefined;
     }
     this.welcomeHost(host);
@@ -255,6 +259,8 @@ export class HostSession {
     viewer.leaveTimer?.();
     viewer.leaveTimer = undefined;
     viewer.connection = connection;
+    // An offer that its old connection never answered is lost: this one gets a fresh one.
+    viewer.awaitingOffer ||= viewer.answerDue;
     connection.becomeViewer(this, viewer);
     connection.send({
       t: 'joined',
@@ -285,6 +291,7 @@ export class HostSession {
    * viewer, not the host, pays for a host that reads slowly.
    */
   fromViewer(viewer: Viewer, payload: ViewerPayload): boolean {
+    if (payload.kind === 'answer') viewer.answerDue = false;
     return this.host?.sendIfRoom({ t: 'from-peer', peerId: viewer.peerId, payload }) ?? true;
   }
 
@@ -364,6 +371,7 @@ export class HostSession {
 
   private offerCame(viewer: Viewer): void {
     viewer.offered = true;
+    viewer.answerDue = true;
     if (!viewer.askTimer) return;
     // The ask held back for this offer may go as soon as the spacing allows.
     viewer.askTimer?.();

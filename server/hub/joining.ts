@@ -38,7 +38,7 @@ export class ViewerJoining {
     const { metrics, limits, logger, store } = this.settings;
     const { runs, checks, turnGrants } = this.parts;
     const code = isCode(message.hostId) ? message.hostId : undefined;
-    if (code !== undefined) await this.freePeerIdOfSilentConnection(code, message.peerId);
+    if (code !== undefined) this.takePeerIdFromOldConnection(code, message.peerId);
     // A live peer id of the run is a 128-bit capability: it resumes without a password check.
     if (!runs.get(code)?.resumable(message.peerId)) {
       // A live host's viewers are checked against its digest; others against the stored hash.
@@ -88,24 +88,20 @@ export class ViewerJoining {
 
   /**
    * A viewer comes back on a new connection before its old one is known to be gone (its node
-   * died, or TCP holds it after an outage): the old one is pinged, and gives way if nobody answers.
+   * died, or TCP holds it after an outage, or it found it stuck): its peer id, which only that
+   * viewer holds, moves to the new one at once, and the old one is closed.
    */
-  private async freePeerIdOfSilentConnection(
-    code: string,
-    peerId: string | undefined,
-  ): Promise<void> {
+  private takePeerIdFromOldConnection(code: string, peerId: string | undefined): void {
     const session = this.parts.runs.get(code);
     const holder = peerId === undefined ? undefined : session?.viewers.get(peerId);
     const connection = holder?.connection;
     if (!session || !holder || !connection) return;
-    if (await connection.answersPing(this.settings.timing.livenessProbeMs)) return;
-    if (holder.connection !== connection || this.parts.runs.get(code) !== session) return;
     this.settings.logger.info(
       { code, peer: peerTag(holder.peerId) },
-      'unresponsive viewer replaced',
+      'viewer back on a new connection',
     );
+    connection.retire();
     connection.terminate();
-    // Let go now, as its close would later: the new connection resumes the peer id at once.
     session.viewerClosed(holder, false);
   }
 }

@@ -154,15 +154,45 @@ describe('a viewer drops and resumes', () => {
     });
   });
 
-  it('takes its peer id back from an old connection of its that no longer answers', async () => {
-    const s = await server({ timing: { livenessProbeMs: 300 } });
+  it.each([
+    { answered: false, hostHears: 'peer-leave' },
+    { answered: true, hostHears: 'from-peer' },
+  ])(
+    'back after an offer it answered: $answered, the host next hears $hostHears',
+    async ({ answered, hostHears }) => {
+      // Asks not held apart, so that the host hears one at once.
+      const s = await server({ timing: { offerSpacingMs: 0 } });
+      const host = await registerHost(s, PASSWORD);
+      const viewer = await joinViewer(s, host.code, PASSWORD);
+      await host.client.next();
+      host.client.send({ t: 'to-peer', peerId: viewer.peerId, payload: payloads.offer() });
+      await viewer.client.next();
+      if (answered) {
+        viewer.client.send({ t: 'signal', payload: payloads.answer(1) });
+        await host.client.next();
+      }
+      viewer.client.socket.terminate();
+      await viewer.client.closed;
+
+      const back = await joinViewer(s, host.code, PASSWORD, { peerId: viewer.peerId });
+      back.client.send({ t: 'signal', payload: payloads.ice(1) });
+      // Lost with its connection, the offer is asked for anew on the new one.
+      expect(await host.client.next()).toMatchObject({ t: hostHears, peerId: viewer.peerId });
+    },
+  );
+
+  it.each([
+    { old: 'a stuck connection', autoPong: false },
+    { old: 'one that still answers', autoPong: true },
+  ])('takes its peer id from $old at once, which is closed', async ({ autoPong }) => {
+    const s = await server();
     const host = await registerHost(s, PASSWORD);
-    const stuck = await joinViewer(s, host.code, PASSWORD, { autoPong: false });
+    const stuck = await joinViewer(s, host.code, PASSWORD, { autoPong });
     await host.client.next();
 
     const resumed = await joinViewer(s, host.code, PASSWORD, { peerId: stuck.peerId });
     expect(resumed.peerId).toBe(stuck.peerId);
-    await stuck.client.closed;
+    expect((await stuck.client.closing()).code).toBe(1006);
     resumed.client.send({ t: 'signal', payload: payloads.ice(1) });
     expect(await host.client.next()).toEqual({
       t: 'from-peer',
@@ -172,7 +202,6 @@ describe('a viewer drops and resumes', () => {
   });
 
   it.each([
-    { case: 'in use by a connected viewer', peerId: 'connected' },
     { case: 'of another code', peerId: 'foreign' },
     { case: 'never given', peerId: 'AAAAAAAAAAAAAAAAAAAAAA' },
   ])('gets a new peer id when the one it names is $case', async ({ peerId }) => {
@@ -183,7 +212,7 @@ describe('a viewer drops and resumes', () => {
     const foreign = await joinViewer(s, other.code, 'other123');
     foreign.client.socket.terminate();
     await foreign.client.closed;
-    const ids: Record<string, string> = { connected: connected.peerId, foreign: foreign.peerId };
+    const ids: Record<string, string> = { foreign: foreign.peerId };
 
     const viewer = await joinViewer(s, host.code, PASSWORD, { peerId: ids[peerId] ?? peerId });
     expect([connected.peerId, foreign.peerId, peerId]).not.toContain(viewer.peerId);
