@@ -16,7 +16,7 @@ import { systemClock, type Clock } from './clock';
 import { NodeBus } from './cluster/node-bus';
 import { RedisCodeBook } from './cluster/redis-code-book';
 import { ClusterRelay } from './cluster/relay';
-import { CodeStore, type CodeBook, type LivePeer } from './code-store';
+import { CodeStore, DATABASE_FILE, type CodeBook, type LivePeer } from './code-store';
 import { deviceCookie, deviceHash, deviceTokenOf } from './device-token';
 import { openFrontDoor } from './front-door';
 import { createHealthChecks, readiness } from './health';
@@ -108,7 +108,7 @@ async function openStorage(
   now: () => number,
 ): Promise<Storage> {
   if (options.redisUrl === undefined) {
-    const store = new CodeStore(join(options.dataDir, 'codes.sqlite'), now, logger);
+    const store = new CodeStore(join(options.dataDir, DATABASE_FILE), now, logger);
     return {
       store,
       restore: store.livePeers(),
