@@ -41,6 +41,9 @@ const TLS_HANDSHAKE_MS = 10_000;
 const HEADERS_MS = 10_000;
 const REQUEST_MS = 20_000;
 const IDLE_SOCKET_MS = 30_000;
+// An HTTP connection idle after its answer, as the answer's Keep-Alive header says. Node's own
+// default, set here so that the figure stays the server's where a newer Node raises it.
+const KEEP_ALIVE_MS = 5_000;
 // How often those times are checked; Node's default of 30 s would let a slow client stay that long.
 const TIMEOUT_CHECK_MS = 1_000;
 
@@ -219,6 +222,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const timeouts = {
     headersTimeout: HEADERS_MS,
     requestTimeout: REQUEST_MS,
+    keepAliveTimeout: KEEP_ALIVE_MS,
     connectionsCheckingInterval: TIMEOUT_CHECK_MS,
   };
   const server = createServer(
