@@ -113,6 +113,9 @@ function migrate(db: Database.Database, file: string, logger: Logger): void {
   }
 }
 
+/** The database's file in the data folder. */
+export const DATABASE_FILE = 'codes.sqlite';
+
 /** The database file readable by its owner only; SQLite gives its WAL files the same mode. */
 function ownerOnly(file: string): void {
   closeSync(openSync(file, 'a', 0o600));

@@ -6,6 +6,7 @@ import { addressKeys, type AddressKeys } from './client-address';
 import type { Clock } from './clock';
 import { TierCounts } from './limits/tier-counts';
 import { TierRates, type Rate } from './limits/tier-rates';
+import { LogSampler } from './log-sampler';
 import { handOn } from './plain-http';
 import { readProxyHeader } from './proxy-protocol';
 
@@ -50,6 +51,7 @@ export function openFrontDoor(servers: Servers, options: FrontDoorOptions): Fron
   const trusted = new Set(options.trustedProxies.map((proxy) => addressKeys(proxy).address));
   // Read once per connection: every limit and log line after it uses these.
   const keys = new WeakMap<Socket, AddressKeys>();
+  const sampled = new LogSampler(options.logger, () => options.clock.elapsed());
   const open = new TierCounts(options.maxSocketsPerNetwork);
   const opened = new TierRates(
     options.connectionRate,
@@ -72,7 +74,11 @@ export function openFrontDoor(servers: Servers, options: FrontDoorOptions): Fron
     }
     open.add(tiers);
     socket.once('close', () => open.remove(tiers));
-    if (!tlsEndedAtProxy) return handOn(socket, servers.https);
+    // A proxy in front that is missing from the trusted ones shows here, or a client that tries
+    // to name an address of its choosing.
+    const strayProxyHeader = () =>
+      sampled.warn({ address: client.address }, 'PROXY header from an untrusted address');
+    if (!tlsEndedAtProxy) return handOn(socket, servers.https, strayProxyHeader);
     servers.plain.emit('connection', socket);
     // Paused by the header's reader, with what followed the header put back.
     socket.resume();

@@ -1,5 +1,6 @@
 import type { Server as HttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
+import { startsWithProxyHeader } from './proxy-protocol';
 
 // A client that has sent nothing by then is let go, as one slow in its TLS handshake is.
 const FIRST_BYTES_MS = 10_000;
@@ -19,9 +20,10 @@ function redirect(socket: Socket, request: string): void {
 /**
  * Hands a connection on to the HTTPS server, unless its first bytes are a plain HTTP request
  * (a browser given http:// for this port): that one is sent to https. Anything else goes on to
- * TLS, which refuses it as before.
+ * TLS, which refuses it as before; a PROXY header there, which no trusted proxy sent, is told to
+ * `strayProxyHeader` first.
  */
-export function handOn(socket: Socket, https: HttpsServer): void {
+export function handOn(socket: Socket, https: HttpsServer, strayProxyHeader: () => void): void {
   const timer = setTimeout(() => socket.destroy(), FIRST_BYTES_MS);
   socket.once('close', () => clearTimeout(timer));
   socket.once('data', (chunk: Buffer) => {
@@ -29,6 +31,7 @@ export function handOn(socket: Socket, https: HttpsServer): void {
     socket.pause();
     const start = chunk.toString('latin1');
     if (REQUEST_LINE.test(start)) return redirect(socket, start);
+    if (startsWithProxyHeader(chunk)) strayProxyHeader();
     socket.unshift(chunk);
     https.emit('connection', socket);
   });

@@ -31,6 +31,11 @@ export interface ProxiedConnection {
   readonly tlsEndedAtProxy: boolean;
 }
 
+/** Whether `bytes` begin with a header's signature: a proxy's way to start a connection. */
+export function startsWithProxyHeader(bytes: Buffer): boolean {
+  return bytes.subarray(0, SIGNATURE.length).equals(SIGNATURE);
+}
+
 /** Throws unless the bytes so far could begin a header, so that other traffic fails at once. */
 function checkSignature(received: Buffer): void {
   const length = Math.min(received.length, SIGNATURE.length);

@@ -16,7 +16,7 @@ import { systemClock, type Clock } from './clock';
 import { NodeBus } from './cluster/node-bus';
 import { RedisCodeBook } from './cluster/redis-code-book';
 import { ClusterRelay } from './cluster/relay';
-import { CodeStore, type CodeBook, type LivePeer } from './code-store';
+import { CodeStore, DATABASE_FILE, type CodeBook, type LivePeer } from './code-store';
 import { deviceCookie, deviceHash, deviceTokenOf } from './device-token';
 import { openFrontDoor } from './front-door';
 import { createHealthChecks, readiness } from './health';
@@ -41,6 +41,9 @@ const TLS_HANDSHAKE_MS = 10_000;
 const HEADERS_MS = 10_000;
 const REQUEST_MS = 20_000;
 const IDLE_SOCKET_MS = 30_000;
+// An HTTP connection idle after its answer, as the answer's Keep-Alive header says. Node's own
+// default, set here so that the figure stays the server's where a newer Node raises it.
+const KEEP_ALIVE_MS = 5_000;
 // How often those times are checked; Node's default of 30 s would let a slow client stay that long.
 const TIMEOUT_CHECK_MS = 1_000;
 
@@ -108,7 +111,7 @@ async function openStorage(
   now: () => number,
 ): Promise<Storage> {
   if (options.redisUrl === undefined) {
-    const store = new CodeStore(join(options.dataDir, 'codes.sqlite'), now, logger);
+    const store = new CodeStore(join(options.dataDir, DATABASE_FILE), now, logger);
     return {
       store,
       restore: store.livePeers(),
@@ -219,6 +222,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const timeouts = {
     headersTimeout: HEADERS_MS,
     requestTimeout: REQUEST_MS,
+    keepAliveTimeout: KEEP_ALIVE_MS,
     connectionsCheckingInterval: TIMEOUT_CHECK_MS,
   };
   const server = createServer(

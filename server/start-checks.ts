@@ -1,7 +1,9 @@
 import { createPrivateKey, X509Certificate, type KeyObject } from 'node:crypto';
 import { lookup } from 'node:dns/promises';
-import { mkdir, readFile, stat } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { constants } from 'node:fs';
+import { access, chmod, mkdir, readFile, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { DATABASE_FILE } from './code-store';
 import type { Config } from './config';
 import type { TlsCredentials } from './tls';
 
@@ -35,21 +37,58 @@ function cause(error: unknown): string {
 }
 
 /**
- * The data folder, made where missing one level at a time: a recursive mkdir loops for ever
- * where the kernel answers ENOENT for a folder it will not make (in /proc, say).
+ * A folder made where missing one level at a time: a recursive mkdir loops for ever where the
+ * kernel answers ENOENT for a folder it will not make (in /proc, say).
  */
-export async function prepareDataDir(dir: string): Promise<void> {
+async function makeFolder(dir: string): Promise<void> {
   const info = await stat(dir).catch((error: unknown) => {
     if (errno(error).code === 'ENOENT') return undefined;
     throw new StartError(`QUINTREL_DATA_DIR: cannot use ${dir}: ${cause(error)}`);
   });
   if (info?.isDirectory()) return;
   if (info) throw new StartError(`QUINTREL_DATA_DIR: ${dir} is a file, not a folder`);
-  if (dirname(dir) !== dir) await prepareDataDir(dirname(dir));
+  if (dirname(dir) !== dir) await makeFolder(dirname(dir));
   await mkdir(dir, { mode: 0o700 }).catch((error: unknown) => {
     if (errno(error).code === 'EEXIST') return;
     throw new StartError(`QUINTREL_DATA_DIR: cannot make ${dir}: ${cause(error)}`);
   });
+}
+
+/** What an operator fixes with chown: a path of another user's that the server must write. */
+async function notTheServers(path: string, need: string, error: unknown): Promise<StartError> {
+  const { uid } = await stat(path);
+  return new StartError(
+    `QUINTREL_DATA_DIR: ${path} belongs to uid ${uid}: the server's user (uid ${process.getuid?.()}) may not ${need} (${errno(error).code})`,
+  );
+}
+
+/** The folder the server's alone (0700), as it holds password and device hashes. */
+async function makeOwn(dir: string): Promise<void> {
+  try {
+    await chmod(dir, 0o700);
+  } catch (error) {
+    if (errno(error).code === 'EROFS') {
+      throw new StartError(`QUINTREL_DATA_DIR: ${dir} is on a read-only file system (EROFS)`);
+    }
+    throw await notTheServers(dir, 'make it its own', error);
+  }
+}
+
+/** A database file restored by another user (root, say), which the server may not write. */
+async function checkDatabaseWritable(dir: string): Promise<void> {
+  const file = join(dir, DATABASE_FILE);
+  try {
+    await access(file, constants.R_OK | constants.W_OK);
+  } catch (error) {
+    if (errno(error).code !== 'ENOENT') throw await notTheServers(file, 'write it', error);
+  }
+}
+
+/** The data folder, made where missing, the server's own and writable. */
+export async function prepareDataDir(dir: string): Promise<void> {
+  await makeFolder(dir);
+  await makeOwn(dir);
+  await checkDatabaseWritable(dir);
 }
 
 /** A host name that does not resolve fails here, before anything listens. */

@@ -31,11 +31,17 @@ export interface ServerProcess {
   kill(): void;
 }
 
-function launch(command: Command, env: Record<string, string>): ChildProcess {
-  const [program, ...args] =
-    command === 'npm start'
+function launch(
+  command: Command,
+  env: Record<string, string>,
+  under: readonly string[] = [],
+): ChildProcess {
+  const [program, ...args] = [
+    ...under,
+    ...(command === 'npm start'
       ? ['npm', 'start']
-      : [process.execPath, '--import', 'tsx', 'server/main.ts'];
+      : [process.execPath, '--import', 'tsx', 'server/main.ts']),
+  ];
   return spawn(program, args, {
     cwd: ROOT,
     env: {
@@ -57,9 +63,15 @@ function collect(child: ChildProcess): { stdout: () => string; stderr: () => str
   return { stdout: () => stdout, stderr: () => stderr };
 }
 
-/** Runs the server with `env` among its settings until it exits. */
-export function runUntilExit(env: Record<string, string>): Promise<Ended> {
-  const child = launch('node', env);
+/**
+ * Runs the server with `env` among its settings until it exits; `under` is a command it runs
+ * under (another user, a namespace of its own).
+ */
+export function runUntilExit(
+  env: Record<string, string>,
+  under: readonly string[] = [],
+): Promise<Ended> {
+  const child = launch('node', env, under);
   const output = collect(child);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {

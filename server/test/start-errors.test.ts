@@ -1,4 +1,5 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, chownSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -24,6 +25,34 @@ interface Fixtures {
   readonly closedPort: number;
   /** A loopback port that something else holds. */
   readonly takenPort: number;
+  /** Data folders of root's, which the server run as nobody cannot make its own. */
+  readonly othersOpen: string;
+  readonly othersLocked: string;
+  /** A folder of nobody's with a database of root's in it, as a restore by root leaves it. */
+  readonly restoredByRoot: string;
+  /** Where a read-only file system is mounted for the server alone. */
+  readonly mountPoint: string;
+}
+
+// Root may write anywhere: these cases run the server as nobody, as a service runs it.
+const AS_NOBODY = ['setpriv', '--reuid=nobody', '--regid=nogroup', '--clear-groups'];
+
+/** The server with a read-only tmpfs on `dir`, in a mount namespace of its own. */
+function onReadOnlyMount(dir: string): string[] {
+  const mount = 'mount -t tmpfs -o ro tmpfs "$0" && exec "$@"';
+  return ['unshare', '--mount', '--propagation', 'private', 'sh', '-c', mount, dir, ...AS_NOBODY];
+}
+
+function nobodysIds(): { uid: number; gid: number } {
+  const id = (flag: string) => Number(execFileSync('id', [flag, 'nobody'], { encoding: 'utf8' }));
+  return { uid: id('-u'), gid: id('-g') };
+}
+
+/** A folder of `mode`, made whatever the umask. */
+function folder(path: string, mode: number): string {
+  mkdirSync(path);
+  chmodSync(path, mode);
+  return path;
 }
 
 let fixtures: Fixtures;
@@ -40,6 +69,12 @@ beforeAll(async () => {
     writeFileSync(join(dir, name), text);
     return join(dir, name);
   };
+  // Nobody passes through to the folders of the cases run as nobody.
+  chmodSync(dir, 0o755);
+  const restoredByRoot = folder(join(dir, 'restored'), 0o700);
+  new Database(join(restoredByRoot, 'codes.sqlite')).close();
+  const nobody = nobodysIds();
+  chownSync(restoredByRoot, nobody.uid, nobody.gid);
   const newer = join(dir, 'newer');
   mkdirSync(newer);
   const db = new Database(join(newer, 'codes.sqlite'));
@@ -58,6 +93,10 @@ beforeAll(async () => {
     // another test's by the time it is tried.
     closedPort: 1,
     takenPort: (holder.address() as { port: number }).port,
+    othersOpen: folder(join(dir, 'others-open'), 0o777),
+    othersLocked: folder(join(dir, 'others-locked'), 0o000),
+    restoredByRoot,
+    mountPoint: folder(join(dir, 'mount-point'), 0o755),
   };
 });
 
@@ -70,6 +109,8 @@ const CASES: ReadonlyArray<{
   readonly name: string;
   readonly env: (f: Fixtures) => Record<string, string>;
   readonly line: RegExp;
+  /** The command the server runs under. */
+  readonly under?: (f: Fixtures) => readonly string[];
 }> = [
   {
     name: 'a host name that does not resolve',
@@ -151,6 +192,30 @@ const CASES: ReadonlyArray<{
     line: /^QUINTREL_DATA_DIR: cannot make \/proc\/quintrel: no such file or folder \(ENOENT\)$/,
   },
   {
+    name: 'a data folder of another user',
+    env: (f) => ({ QUINTREL_DATA_DIR: f.othersOpen }),
+    under: () => AS_NOBODY,
+    line: /^QUINTREL_DATA_DIR: \S+others-open belongs to uid 0: the server's user \(uid [1-9]\d*\) may not make it its own \(EPERM\)$/,
+  },
+  {
+    name: 'a data folder of mode 000 of another user',
+    env: (f) => ({ QUINTREL_DATA_DIR: f.othersLocked }),
+    under: () => AS_NOBODY,
+    line: /^QUINTREL_DATA_DIR: \S+others-locked belongs to uid 0: the server's user \(uid [1-9]\d*\) may not make it its own \(EPERM\)$/,
+  },
+  {
+    name: 'a data folder on a read-only file system',
+    env: (f) => ({ QUINTREL_DATA_DIR: f.mountPoint }),
+    under: (f) => onReadOnlyMount(f.mountPoint),
+    line: /^QUINTREL_DATA_DIR: \S+mount-point is on a read-only file system \(EROFS\)$/,
+  },
+  {
+    name: 'a database that another user restored',
+    env: (f) => ({ QUINTREL_DATA_DIR: f.restoredByRoot }),
+    under: () => AS_NOBODY,
+    line: /^QUINTREL_DATA_DIR: \S+restored\/codes\.sqlite belongs to uid 0: the server's user \(uid [1-9]\d*\) may not write it \(EACCES\)$/,
+  },
+  {
     name: 'data written by a newer server',
     env: (f) => ({ QUINTREL_DATA_DIR: f.newer }),
     line: new RegExp(
@@ -170,10 +235,13 @@ const CASES: ReadonlyArray<{
 ];
 
 describe('a start that cannot go on', { timeout: TEST_MS }, () => {
-  it.each(CASES)('ends on one line naming the setting: $name', async ({ env, line }) => {
+  it.each(CASES)('ends on one line naming the setting: $name', async ({ env, line, under }) => {
     const dataDir = join(fixtures.dir, `data-${Math.random().toString(36).slice(2)}`);
     mkdirSync(dataDir);
-    const ended = await runUntilExit({ QUINTREL_DATA_DIR: dataDir, ...env(fixtures) });
+    const ended = await runUntilExit(
+      { QUINTREL_DATA_DIR: dataDir, ...env(fixtures) },
+      under?.(fixtures),
+    );
     expect(ended.code).toBe(1);
     expect(ended.stderr.split('\n').filter(Boolean)).toEqual([expect.stringMatching(line)]);
     // Whatever went to stdout is log lines, never a stack trace nor a password.

@@ -1,7 +1,9 @@
 import { once } from 'node:events';
 import { connect } from 'node:net';
 import { text } from 'node:stream/consumers';
+import { Writable } from 'node:stream';
 import { connect as connectTls } from 'node:tls';
+import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import {
@@ -14,6 +16,7 @@ import {
   type TestServer,
   PASSWORD,
 } from '../../test-support/harness';
+import { FakeClock } from '../../test-support/fake-clock';
 import {
   PROXY_V2,
   TCP_IPV4,
@@ -25,6 +28,9 @@ import {
 
 const PROXY = '127.0.0.5';
 const WAIT_MS = 3_000;
+// Client faults are logged at most 20 of a kind in 10 s (the README's Running it).
+const SAMPLED_BURST = 20;
+const SAMPLE_WINDOW_MS = 10_000;
 
 let server: TestServer;
 let host: Host;
@@ -47,8 +53,8 @@ function tlsEndedFor(source: string): Buffer {
   return proxyHeader(PROXY_V2, TCP_IPV4, Buffer.concat([addresses(source, '127.0.0.1'), ssl]));
 }
 
-function tcpFrom(from: string, header: Buffer) {
-  const tcp = connect({ host: '127.0.0.1', port: server.port, localAddress: from });
+function tcpFrom(from: string, header: Buffer, port = server.port) {
+  const tcp = connect({ host: '127.0.0.1', port, localAddress: from });
   tcp.write(header);
   return tcp;
 }
@@ -152,6 +158,59 @@ describe('clients behind a trusted TCP proxy', () => {
     });
   });
 });
+
+describe('a PROXY header from an address that is no trusted proxy', () => {
+  it('is logged with the address, sampled as client faults are', async () => {
+    const lines: Array<{ msg: string }> = [];
+    const sink = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(JSON.parse(chunk.toString()) as { msg: string });
+        done();
+      },
+    });
+    const clock = new FakeClock();
+    const watched = await startTestServer({
+      trustedProxies: [PROXY],
+      logger: pino({ level: 'warn' }, sink),
+      clock,
+    });
+    const warnings = () =>
+      lines.filter(({ msg }) => msg === 'PROXY header from an untrusted address');
+    const strayHeader = () =>
+      handshakeThrough(watched, '127.0.0.6', proxyHeaderFor('203.0.113.12'));
+    try {
+      for (let n = 0; n < SAMPLED_BURST + 3; n++) expect(await strayHeader()).toBe('failed');
+      expect(warnings()).toEqual(
+        Array<unknown>(SAMPLED_BURST).fill(expect.objectContaining({ address: '127.0.0.6' })),
+      );
+      await clock.advance(SAMPLE_WINDOW_MS);
+      expect(await strayHeader()).toBe('failed');
+      expect(warnings().slice(SAMPLED_BURST)).toEqual([
+        expect.objectContaining({ address: '127.0.0.6', leftOut: 3 }),
+      ]);
+    } finally {
+      await stopTestServer(watched);
+    }
+  });
+});
+
+/** How a TLS handshake goes over a TCP connection from `from` that starts with `header`. */
+function handshakeThrough(
+  target: TestServer,
+  from: string,
+  header: Buffer,
+): Promise<'secure' | 'failed'> {
+  return new Promise((resolve) => {
+    const tcp = tcpFrom(from, header, target.port);
+    const tls = connectTls({ socket: tcp, ca: target.certificate, servername: 'localhost' });
+    const end = (how: 'secure' | 'failed') => {
+      tls.destroy();
+      resolve(how);
+    };
+    tls.once('secureConnect', () => end('secure'));
+    tls.once('error', () => end('failed'));
+  });
+}
 
 /** The first line of the answer to a plain GET of the app sent after `header`. */
 async function firstLineThrough(from: string, header: Buffer): Promise<string> {
