@@ -6,7 +6,7 @@
 // once the signs have been gone a while, so that the chip does not flicker; a picture that moves
 // again reads good at its first frame.
 import type { PictureFigures } from './picture-health';
-import { inboundVideo, selectedPair, type Stat } from './stats';
+import { inboundVideo, lastArrivalAt, selectedPair, type Stat } from './stats';
 import { LINK_FIGURES } from './texts';
 
 export type LinkHealth = 'good' | 'weak' | 'bad';
@@ -107,7 +107,7 @@ export class LinkWatch {
     const last = this.last ?? counters;
     this.last = counters;
     if (this.lastArrival === undefined || counters.pairBytes > last.pairBytes) {
-      this.lastArrival = now;
+      this.lastArrival = lastArrivalAt(pair, now);
     }
     this.window = [...this.window.filter((c) => now - c.at <= LOSS_WINDOW_MS), counters];
     const rtt = pair?.currentRoundTripTime;

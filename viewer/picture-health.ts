@@ -4,7 +4,7 @@
 // (a still host keeps its sender reports and consent checks coming several times a second). It
 // is late when the frames shown trail the host by the time they wait in the jitter buffer and on
 // the way.
-import { inboundVideo, remoteOutboundVideo, selectedPair, type Stat } from './stats';
+import { inboundVideo, lastArrivalAt, remoteOutboundVideo, selectedPair, type Stat } from './stats';
 
 export type PictureState = 'live' | 'frozen' | 'late';
 
@@ -22,8 +22,11 @@ export interface PictureFigures {
 
 /** Media on the way this long without a new frame: the picture is behind the host's screen. */
 const FROZEN_AFTER_MS = 1000;
-/** Nothing at all arriving this long: the host or the link is gone. */
-const SILENT_AFTER_MS = 1500;
+/**
+ * Nothing at all arriving this long: the host or the link is gone. A still host's sender reports
+ * come at most 1.5 s apart (a second, drawn between half and one and a half).
+ */
+const SILENT_AFTER_MS = 1600;
 /** Frames that trail the host this long read late. */
 const LATE_AFTER_MS = 1000;
 
@@ -67,7 +70,9 @@ export class PictureWatch {
     const last = this.last ?? counters;
     if (!this.last) this.shownSince = this.linkHeardAt = now;
     this.last = counters;
-    if (counters.linkBytes > last.linkBytes) this.linkHeardAt = now;
+    if (counters.linkBytes > last.linkBytes) {
+      this.linkHeardAt = lastArrivalAt(selectedPair(stats), now);
+    }
     if (counters.frames > last.frames) {
       this.shownSince = now;
       this.unshownSince = undefined;

@@ -58,6 +58,9 @@ interface CandidatePair {
   state?: string;
   currentRoundTripTime?: number;
   bytesReceived?: number;
+  /** When the report was made, and when the pair last brought a packet, on one clock. */
+  timestamp?: number;
+  lastPacketReceivedTimestamp?: number;
 }
 
 interface Transport {
@@ -75,6 +78,16 @@ export function selectedPair(stats: Stat[]): CandidatePair | undefined {
     pairs.find((p) => p.id === transport?.selectedCandidatePairId) ??
     pairs.find((p) => p.nominated && p.state === 'succeeded')
   );
+}
+
+/**
+ * When media last arrived, on the clock of `now` (when the report was read): the time the browser
+ * gives for the pair's last packet, else `now` itself. A report read late, on a busy page, would
+ * otherwise put the last packet as late as the reading.
+ */
+export function lastArrivalAt(pair: CandidatePair | undefined, now: number): number {
+  if (pair?.lastPacketReceivedTimestamp === undefined || pair.timestamp === undefined) return now;
+  return now - Math.max(0, pair.timestamp - pair.lastPacketReceivedTimestamp);
 }
 
 /** Turns successive reports into overlay numbers; the bitrate needs two samples. */

@@ -76,6 +76,31 @@ describe('PictureWatch', () => {
     expect(figures.at(-1)).toMatchObject({ cause, shownSince: lastFrameAt });
   });
 
+  it('counts silence from the last packet the browser saw, not from a report read late', () => {
+    const report = (at: number, frames: number, link: number, lastPacketAt: number) =>
+      new Map(
+        [
+          { id: 'T', type: 'transport', selectedCandidatePairId: 'P' },
+          {
+            id: 'P',
+            type: 'candidate-pair',
+            bytesReceived: link,
+            timestamp: at,
+            lastPacketReceivedTimestamp: lastPacketAt,
+          },
+          { id: 'V', type: 'inbound-rtp', kind: 'video', framesDecoded: frames },
+        ].map((s) => [s.id, s]),
+      ) as unknown as RTCStatsReport;
+    const watch = new PictureWatch();
+    watch.sample(report(0, 1, 1000, 0), 0);
+    // A busy page reads its next report late: its last packet came long before.
+    expect(watch.sample(report(900, 2, 2000, 100), 900)?.state).toBe('live');
+    expect(watch.sample(report(1700, 2, 2000, 100), 1700)).toMatchObject({
+      state: 'frozen',
+      cause: 'silent',
+    });
+  });
+
   it('has no figures before the first frame', () => {
     const report = new Map([['V', { type: 'inbound-rtp', kind: 'video', framesDecoded: 0 }]]);
     expect(new PictureWatch().sample(report, 0)).toBeUndefined();
