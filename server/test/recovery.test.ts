@@ -136,23 +136,31 @@ describe("the host's page goes away (1001: closed, crashed or reloaded)", () => 
 });
 
 describe('a viewer drops and resumes', () => {
-  it('gets its peer id back, and the host hears nothing', async () => {
-    const s = await server();
-    const host = await registerHost(s, PASSWORD);
-    const viewer = await joinViewer(s, host.code, PASSWORD);
-    await host.client.next();
-    viewer.client.socket.terminate();
-    await viewer.client.closed;
+  it.each([
+    { old: 'broke', autoPong: true, broken: true },
+    { old: 'is stuck', autoPong: false, broken: false },
+    { old: 'still answers', autoPong: true, broken: false },
+  ])(
+    'gets its peer id back when its old connection $old, and the host hears nothing',
+    async ({ autoPong, broken }) => {
+      const s = await server();
+      const host = await registerHost(s, PASSWORD);
+      const viewer = await joinViewer(s, host.code, PASSWORD, { autoPong });
+      await host.client.next();
+      if (broken) viewer.client.socket.terminate();
 
-    const resumed = await joinViewer(s, host.code, PASSWORD, { peerId: viewer.peerId });
-    expect(resumed.peerId).toBe(viewer.peerId);
-    resumed.client.send({ t: 'signal', payload: payloads.ice(1) });
-    expect(await host.client.next()).toEqual({
-      t: 'from-peer',
-      peerId: viewer.peerId,
-      payload: payloads.ice(1),
-    });
-  });
+      const resumed = await joinViewer(s, host.code, PASSWORD, { peerId: viewer.peerId });
+      expect(resumed.peerId).toBe(viewer.peerId);
+      // An old connection still open is closed: the peer id is only this viewer's.
+      expect((await viewer.client.closing()).code).toBe(1006);
+      resumed.client.send({ t: 'signal', payload: payloads.ice(1) });
+      expect(await host.client.next()).toEqual({
+        t: 'from-peer',
+        peerId: viewer.peerId,
+        payload: payloads.ice(1),
+      });
+    },
+  );
 
   it.each([
     { answered: false, hostHears: 'peer-leave' },
@@ -180,26 +188,6 @@ describe('a viewer drops and resumes', () => {
       expect(await host.client.next()).toMatchObject({ t: hostHears, peerId: viewer.peerId });
     },
   );
-
-  it.each([
-    { old: 'a stuck connection', autoPong: false },
-    { old: 'one that still answers', autoPong: true },
-  ])('takes its peer id from $old at once, which is closed', async ({ autoPong }) => {
-    const s = await server();
-    const host = await registerHost(s, PASSWORD);
-    const stuck = await joinViewer(s, host.code, PASSWORD, { autoPong });
-    await host.client.next();
-
-    const resumed = await joinViewer(s, host.code, PASSWORD, { peerId: stuck.peerId });
-    expect(resumed.peerId).toBe(stuck.peerId);
-    expect((await stuck.client.closing()).code).toBe(1006);
-    resumed.client.send({ t: 'signal', payload: payloads.ice(1) });
-    expect(await host.client.next()).toEqual({
-      t: 'from-peer',
-      peerId: stuck.peerId,
-      payload: payloads.ice(1),
-    });
-  });
 
   it.each([
     { case: 'of another code', peerId: 'foreign' },
