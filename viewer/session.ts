@@ -122,9 +122,10 @@ const REJOIN_SPACING_MS = [0, 1_000, 2_000, 3_000];
 const MEDIA_ATTEMPTS = 2;
 /**
  * An ask that nothing on the socket has answered for this long: after an outage TCP may hold
- * what the socket sends for many seconds more, so the viewer comes back on a new socket.
+ * what the socket sends for many seconds more, so the viewer comes back on a new socket. Not
+ * sooner: after a short outage the ask still gets through, and on the old socket at once.
  */
-const ANSWER_WAIT_MS = 2_500;
+const ANSWER_WAIT_MS = 4_000;
 /**
  * A socket of a viewer on its way back that has not opened by then is stuck behind a lost
  * handshake, which TCP retries ever more slowly: a new one takes its place.

@@ -594,7 +594,7 @@ describe('a picture that stops comes back by itself', () => {
     const { session, fake, socket, peer } = await watchingSession();
     fake.advance(1_000);
     peer.setConnectionState('failed');
-    fake.advance(2_499);
+    fake.advance(3_999);
     expect(fake.sockets).toEqual([socket]);
     fake.advance(1);
     // Not a leave: the server keeps the peer id for the new socket to resume.
