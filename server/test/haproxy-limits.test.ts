@@ -238,8 +238,11 @@ describe("haproxy's front, as the README configures it", () => {
     'holds $from to its share of connections that never end a handshake, closes them within its handshake timeout, and lets honest clients in',
     async (flood) => {
       const opened = await openFlood(flood);
-      const openingMs = Math.max(...opened.map((c) => c.openedAt)) - opened[0].openedAt;
+      const openedAt = opened.map((c) => c.openedAt);
+      const openingMs = Math.max(...openedAt) - Math.min(...openedAt);
+      const honestFrom = performance.now();
       await within('honest clients beside the flood', HONEST_MS, honestClientsGetIn(flood.n + 1));
+      const honestMs = performance.now() - honestFrom;
 
       await until(
         'haproxy closes every connection of the flood',
@@ -265,7 +268,7 @@ describe("haproxy's front, as the README configures it", () => {
         host.client.socket.close();
       }
       console.log(
-        `${opened.length} connections from ${flood.from} that never finish a handshake, opened in ${Math.round(openingMs)} ms: ${held.length} let in, at most ${atOnce} at once (share ${flood.share}), each closed by haproxy within ${Math.round(Math.max(...held.map(lifetime)))} ms; honest hosts, viewers, pages and /healthz got in meanwhile`,
+        `${opened.length} connections from ${flood.from} that never end a handshake, opened in ${Math.round(openingMs)} ms: ${held.length} let in, at most ${atOnce} at once (share ${flood.share}), each closed by haproxy within ${Math.round(Math.max(...held.map(lifetime)))} ms; honest hosts, viewers, pages and /healthz got in meanwhile, within ${Math.round(honestMs)} ms`,
       );
     },
     TEST_MS,
