@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -114,11 +114,12 @@ let front: TlsCredentials;
 let node: TestServer;
 let proxy: Haproxy;
 let through: TestServer;
+let site: string | undefined;
 const sockets: Socket[] = [];
 
 beforeAll(async () => {
   front = await selfSignedCertificate({ names: ['localhost'], addresses: [LOOPBACK, '::1'] });
-  const site = tempDir();
+  site = tempDir();
   mkdirSync(join(site, 'viewer'));
   writeFileSync(join(site, 'index.html'), '<!doctype html><title>host</title>');
   writeFileSync(join(site, 'viewer', 'index.html'), '<!doctype html><title>viewer</title>');
@@ -131,6 +132,7 @@ afterAll(async () => {
   for (const socket of sockets.splice(0)) socket.destroy();
   await proxy?.close();
   if (node) await stopTestServer(node);
+  if (site) rmSync(site, { recursive: true, force: true });
 });
 
 /** One connection of the flood: when it opened and when haproxy closed it. */
