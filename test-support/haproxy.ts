@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { TlsCredentials } from '../server/tls';
 import { acceptsTcp, becameReady, freePort, LOOPBACK, stopChild } from './loopback-programs';
 
@@ -16,65 +16,50 @@ export interface Backend {
   readonly port: number;
 }
 
-export interface HaproxyLayout {
-  /** Where clients connect: e.g. ":443" in production, a loopback port in the tests. */
+interface HaproxyLayout {
+  /** Where clients connect: a loopback port in the tests. */
   readonly bind: string;
   /** The PEM file of the certificate clients are shown, its key after it. */
   readonly certificate: string;
   readonly backends: readonly Backend[];
 }
 
+const README = resolve(import.meta.dirname, '../server/README.md');
+// What the README's example has where a deployment puts its own.
+const EXAMPLE_BIND = ':::443 v4v6';
+const EXAMPLE_CERTIFICATE = '/etc/haproxy/quintrel.pem';
+// "server node1 10.0.0.11:8443 ...", and its backup "server node1-unready ...".
+const EXAMPLE_SERVER = /^ {2}server node(\d+)(-unready)? \S+ (.*)$/;
+
+/** The configuration that server/README.md gives operators, after a `global` section. */
+async function readmeConfiguration(): Promise<string[]> {
+  const readme = await readFile(README, 'utf8');
+  const section = readme.slice(readme.indexOf('### One address: haproxy in front'));
+  const block = /```\n([\s\S]*?)```/.exec(section)?.[1];
+  if (!block?.includes(EXAMPLE_BIND) || !block.includes(EXAMPLE_CERTIFICATE)) {
+    throw new Error('server/README.md has no haproxy configuration with its example bind');
+  }
+  return block.split('\n');
+}
+
+/** One of the README's lines with the layout in place of its example listener and nodes. */
+function withLayout(line: string, { bind, certificate, backends }: HaproxyLayout): string[] {
+  const server = EXAMPLE_SERVER.exec(line);
+  if (!server) return [line.replace(EXAMPLE_BIND, bind).replace(EXAMPLE_CERTIFICATE, certificate)];
+  const [, number, unready = '', options] = server;
+  if (number !== '1') return [];
+  return backends.map(
+    ({ host, port }, index) => `  server node${index + 1}${unready} ${host}:${port} ${options}`,
+  );
+}
+
 /**
- * haproxy's configuration in front of the signaling nodes, after a `global` section (Debian's
- * own in production): haproxy ends the clients' TLS on all its threads, each connection to a
- * node starts with a PROXY protocol v2 header naming the client and saying that TLS ended, and
- * a node that stops answering, or answers that it is not ready, is out within a second, unless
- * no node is ready.
+ * haproxy's configuration in front of the signaling nodes as server/README.md gives it, for
+ * `layout`: what the tests run is what operators paste.
  */
-export function haproxyConfig({ bind, certificate, backends }: HaproxyLayout): string {
-  const lines = [
-    'defaults',
-    '  mode tcp',
-    '  log global',
-    '  option tcplog',
-    '  # A node that refuses a connection before its checks find it down: each try goes to another.',
-    '  option redispatch 1',
-    '  timeout connect 2s',
-    '  # Signaling connections stay open for as long as a screen is shared; the nodes ping them',
-    '  # every 15 s, so that only a dead one sits idle this long.',
-    '  timeout client 1h',
-    '  timeout server 1h',
-    '  timeout tunnel 1h',
-    '  # Once one side has closed, the other has a short while to finish.',
-    '  timeout client-fin 30s',
-    '  timeout server-fin 30s',
-    '',
-    'frontend signaling',
-    '  # TLS handshakes are the costliest part of a new connection: here they take every core.',
-    `  bind ${bind} ssl crt ${certificate}`,
-    '  default_backend nodes',
-    '',
-    'backend nodes',
-    '  # Connections last long: the node holding the fewest gets the next one.',
-    '  balance leastconn',
-    '  # A node is in service while its /readyz answers 200 over TLS: it lets newcomers in. The',
-    "  # check reads a status only, so it skips verifying the node's certificate.",
-    '  option httpchk',
-    '  http-check send meth GET uri /readyz ver HTTP/1.1 hdr Host quintrel-check',
-    '  http-check expect status 200',
-    ...backends.map(
-      ({ host, port }, index) =>
-        `  server node${index + 1} ${host}:${port} send-proxy-v2-ssl check check-ssl verify none check-send-proxy inter 500ms fall 2 rise 1`,
-    ),
-    '  # When no node is ready (Redis away for all), clients go to them all the same: the pages',
-    '  # load, and the apps try again until the nodes let them in.',
-    '  option allbackups',
-    ...backends.map(
-      ({ host, port }, index) =>
-        `  server node${index + 1}-unready ${host}:${port} send-proxy-v2-ssl backup`,
-    ),
-  ];
-  return `${lines.join('\n')}\n`;
+async function haproxyConfig(layout: HaproxyLayout): Promise<string> {
+  const lines = await readmeConfiguration();
+  return lines.flatMap((line) => withLayout(line, layout)).join('\n');
 }
 
 // For the tests only: haproxy in the foreground as the test's user (no chroot, no user switch),
@@ -133,7 +118,7 @@ export class Haproxy {
     const certificate = join(dir, 'quintrel.pem');
     await writeFile(certificate, `${tls.cert.trim()}\n${tls.key.trim()}\n`, { mode: 0o600 });
     const bind = address === '::' ? `:::${port} v4v6` : `${address}:${port}`;
-    const config = haproxyConfig({ bind, certificate, backends });
+    const config = await haproxyConfig({ bind, certificate, backends });
     await writeFile(configFile, `${testGlobal(join(dir, 'admin.sock'))}\n${config}`);
     // The master's socket, as Debian's unit gives it (its EXTRAOPTS).
     const master = ['-S', join(dir, 'master.sock')];

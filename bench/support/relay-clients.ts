@@ -65,9 +65,17 @@ let arrivedInAll = 0;
 let misrouted = 0;
 const closes: Record<string, number> = {};
 
-function connect(url: string, certificate: string): Promise<WebSocket> {
+/**
+ * Host `n` and its viewers connect from an address of their own, spread over the /16s of
+ * 127.0.0.0/8, as many households would: haproxy in front holds each to 300 connections.
+ */
+function clientAddress(n: number): string {
+  return `127.${1 + (n % 250)}.${Math.floor(n / 250) % 256}.1`;
+}
+
+function connect(url: string, certificate: string, localAddress: string): Promise<WebSocket> {
   return new Promise((open, fail) => {
-    const socket = new WebSocket(url, { ca: certificate, perMessageDeflate: false });
+    const socket = new WebSocket(url, { ca: certificate, perMessageDeflate: false, localAddress });
     socket.once('open', () => {
       socket.once('close', (code, reason) => {
         const why = `${code} ${reason.toString()}`.trim();
@@ -147,7 +155,8 @@ function viewerNode(host: number, viewer: number, nodes: number): number {
 
 async function openHost(nodes: Endpoint[], n: number, viewers: number): Promise<void> {
   const { url, certificate } = nodes[n % nodes.length];
-  const host = await connect(url, certificate);
+  const address = clientAddress(n);
+  const host = await connect(url, certificate, address);
   const registered = nextMessage(host, 'registered');
   host.send(
     JSON.stringify({
@@ -172,7 +181,7 @@ async function openHost(nodes: Endpoint[], n: number, viewers: number): Promise<
   });
   for (let i = 0; i < viewers; i++) {
     const node = nodes[viewerNode(n, i, nodes.length)];
-    const viewer = await connect(node.url, node.certificate);
+    const viewer = await connect(node.url, node.certificate, address);
     const joined = nextMessage(viewer, 'joined');
     viewer.send(JSON.stringify({ t: 'viewer-join', hostId: code, password: PASSWORD }));
     const peerId = (await joined).peerId as string;

@@ -39,7 +39,7 @@ const { values: args } = parseArgs({
 });
 
 // Throughput is the server's capacity: per-connection and per-address budgets are lifted, as
-// every client of the relay benchmarks comes from one address.
+// the relay benchmarks' thousands of clients come from few addresses.
 const LIFTED = {
   viewerTraffic: UNLIMITED,
   hostTraffic: UNLIMITED,
