@@ -6,6 +6,8 @@ set -uo pipefail
 cd "$(dirname "$0")/.."
 
 source scripts/setup.sh
+# The flood and load tests hold thousands of sockets at once, haproxy's among them.
+ulimit -n 65536 2>/dev/null || ulimit -n "$(ulimit -Hn)"
 
 results=$(mktemp -d)
 export QUINTREL_RESULTS="$results"
