@@ -4,6 +4,7 @@ import type { CodeBook } from './code-store';
 import type { Connection } from './connection';
 import type { IceServer, MonitorDescriptor as Monitor } from '../wire';
 import type { HostPayload, ServerToViewer as ToViewer, ViewerPayload } from './messages';
+import { MonitorUpdates } from './monitor-updates';
 import { Allowance } from './rate-limits';
 
 // What a host may send a viewer, beyond its own budget, in answer to each "peer-join": an offer
@@ -76,7 +77,6 @@ export const PAGE_GONE = 1001;
 export class HostSession {
   host: Connection | undefined;
   name = '';
-  monitors: readonly Monitor[] = [];
   /** When the code's binding was last marked as used (wall clock). */
   touchedAt = -Infinity;
   /** The keyed digest of the host's password, from its registration in this process. */
@@ -91,11 +91,16 @@ export class HostSession {
   private silentHost: Connection | undefined;
   /** The host's page went away: the page that registers next knows none of the viewers. */
   private pageGone = false;
+  private readonly monitors: MonitorUpdates;
 
   constructor(
     readonly code: string,
     private readonly context: SessionContext,
-  ) {}
+  ) {
+    this.monitors = new MonitorUpdates(context.clock, (monitors) =>
+      this.tellViewers({ t: 'monitors', monitors }),
+    );
+  }
 
   /** A run that was live when the server stopped: its viewers may resume, its host return. */
   static restored(code: string, peerIds: readonly string[], context: SessionContext): HostSession {
@@ -125,7 +130,6 @@ export class HostSession {
     this.awayTimer?.();
     this.host = host;
     this.name = registration.name;
-    this.monitors = registration.monitors;
     this.passwordDigest = registration.passwordDigest;
     host.becomeHost(this);
     host.send(
@@ -141,6 +145,8 @@ export class HostSession {
       viewer.awaitingOffer ||= this.pageGone && viewer.connection !== undefined;
     }
     this.welcomeHost(host);
+    // A page that registers anew may show other screens than its viewers last heard of.
+    this.monitors.update(registration.monitors);
   }
 
   /**
@@ -231,6 +237,7 @@ export class HostSession {
   /** Stops the timers only; used when the server shuts down and keeps the run for its restart. */
   dispose(): void {
     this.awayTimer?.();
+    this.monitors.stop();
     for (const viewer of this.viewers.values()) {
       viewer.leaveTimer?.();
       viewer.askTimer?.();
@@ -260,7 +267,7 @@ export class HostSession {
       t: 'joined',
       peerId: viewer.peerId,
       name: this.name,
-      monitors: this.monitors,
+      monitors: this.monitors.told,
       ...(ice && { ice }),
     });
     if (!this.host) connection.send({ t: 'host-left' });
@@ -308,8 +315,7 @@ export class HostSession {
   }
 
   updateMonitors(monitors: readonly Monitor[]): void {
-    this.monitors = monitors;
-    this.tellViewers({ t: 'monitors', monitors });
+    this.monitors.update(monitors);
   }
 
   touch(): void {
