@@ -318,6 +318,18 @@ export class HostSession {
     this.monitors.update(monitors);
   }
 
+  /**
+   * What a message to all viewers costs its host, in messages of its size: one for each viewer it
+   * reaches, two for one on another node (an entry in Redis and a write there), one at least.
+   */
+  fanOutCost(): number {
+    let cost = 0;
+    for (const { connection } of this.viewers.values()) {
+      if (connection) cost += connection.remote ? 2 : 1;
+    }
+    return Math.max(cost, 1);
+  }
+
   touch(): void {
     this.context.store.touch(this.code);
     this.touchedAt = this.context.clock.now();

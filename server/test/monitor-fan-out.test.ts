@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { MonitorDescriptor as Monitor } from '../../wire';
+import { DEFAULT_LIMITS } from '../hub/settings';
 import { MONITORS_SPACING_MS } from '../monitor-updates';
 import { FakeClock } from '../../test-support/fake-clock';
 import {
@@ -7,6 +8,8 @@ import {
   MONITORS,
   payloads,
   registerHost,
+  relaysBothWays,
+  roundTrip,
   startTestServer,
   stopTestServer,
   type Host,
@@ -15,7 +18,10 @@ import {
   type Viewer,
   PASSWORD,
 } from '../../test-support/harness';
+import { RedisServer } from '../../test-support/redis-server';
 
+// What the attack sent, 45 times a second from each of its hosts.
+const FLOOD_FRAME = { t: 'host-monitors', monitors: [] };
 const HOST_ADDRESS = '127.0.0.3';
 const VIEWERS_ADDRESS = '127.0.0.4';
 
@@ -48,6 +54,65 @@ async function hostWithViewers(
   }
   return { host, viewers };
 }
+
+/** A host and a viewer from an address of their own, which relay. */
+async function honestPair(node: TestServer, viewerNode = node): Promise<[Host, Viewer]> {
+  const host = await registerHost(node, PASSWORD);
+  const viewer = await joinViewer(viewerNode, host.code, PASSWORD);
+  expect(await host.client.next()).toEqual({ t: 'peer-join', peerId: viewer.peerId });
+  await relaysBothWays(host, viewer, 'before');
+  return [host, viewer];
+}
+
+describe('a host whose monitor lists go to many viewers', () => {
+  it.each([2, 5, 16])(
+    'pays for a copy to each of its %i viewers, and is refused past its budget while others relay',
+    async (count) => {
+      // The budget refills only as this clock moves.
+      const clock = new FakeClock();
+      const s = await server({ clock });
+      const [honestHost, honestViewer] = await honestPair(s);
+      const { host, viewers } = await hostWithViewers(s, s, count);
+      // Its burst is full again, and the list it registered with a second old.
+      await clock.advance(MONITORS_SPACING_MS);
+      const affordable = Math.floor(DEFAULT_LIMITS.hostTraffic.messageBurst / count);
+      for (let n = 0; n < affordable; n++) host.client.send(FLOOD_FRAME);
+      expect(await roundTrip(host.client.socket)).toBe('pong');
+
+      host.client.send(FLOOD_FRAME);
+      expect(await host.client.closing()).toEqual({ code: 1008, reason: 'too many messages' });
+      for (const viewer of viewers) {
+        // The same list again and again reached each viewer once.
+        expect(await viewer.client.next()).toEqual({ t: 'monitors', monitors: [] });
+        expect(await viewer.client.next()).toEqual({ t: 'host-left' });
+      }
+      await relaysBothWays(honestHost, honestViewer, 'after the flood');
+      console.log(
+        `fan-out: a host with ${count} viewers sent ${affordable} lists within its burst of ${DEFAULT_LIMITS.hostTraffic.messageBurst} messages at ${count} copies each, and was closed 1008 at the next; each viewer heard one list; the honest pair relayed`,
+      );
+    },
+  );
+
+  it('pays two copies for a viewer on another node', { timeout: 30_000 }, async () => {
+    const redis = await RedisServer.start();
+    onTestFinished(() => redis.close());
+    const a = await server({ redisUrl: redis.url });
+    const b = await server({ redisUrl: redis.url });
+    const [honestHost, honestViewer] = await honestPair(a, b);
+    const { host, viewers } = await hostWithViewers(a, b, 8);
+    // Within the burst at one copy a viewer (12 × 8 of 100), past it at two.
+    for (let n = 0; n < 12; n++) host.client.send(FLOOD_FRAME);
+    expect(await host.client.closing()).toEqual({ code: 1008, reason: 'too many messages' });
+    for (const viewer of viewers) {
+      // The list may wait for the second since the registration, and so follow "host-left".
+      const heard = [await viewer.client.next(), await viewer.client.next()];
+      expect(heard).toEqual(
+        expect.arrayContaining([{ t: 'monitors', monitors: [] }, { t: 'host-left' }]),
+      );
+    }
+    await relaysBothWays(honestHost, honestViewer, 'after the flood');
+  });
+});
 
 const LEFT = [{ id: 'left', name: 'Levý monitor' }];
 const RIGHT = [{ id: 'right', name: 'Pravý monitor' }];
