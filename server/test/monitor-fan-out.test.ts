@@ -6,6 +6,7 @@ import { FakeClock } from '../../test-support/fake-clock';
 import {
   joinViewer,
   MONITORS,
+  openViewer,
   payloads,
   registerHost,
   relaysBothWays,
@@ -148,6 +149,24 @@ describe("a host's monitor lists", () => {
       got.push(lists[0] ?? []);
     }
     expect(got).toEqual(heard);
+  });
+
+  it('reach a viewer that joins while one waits: it hears what the others have, then the latest', async () => {
+    const clock = new FakeClock();
+    const s = await server({ clock });
+    const { host, viewers } = await hostWithViewers(s, s, 1);
+    await clock.advance(MONITORS_SPACING_MS);
+    host.client.send({ t: 'host-monitors', monitors: LEFT });
+    host.client.send({ t: 'host-monitors', monitors: RIGHT });
+    const { client, answer } = await openViewer(s, host.code, PASSWORD, {
+      localAddress: VIEWERS_ADDRESS,
+    });
+    expect(answer).toMatchObject({ t: 'joined', monitors: LEFT });
+    expect(await host.client.next()).toEqual({ t: 'peer-join', peerId: answer.peerId });
+    const newcomer = { client, peerId: answer.peerId as string };
+    await clock.advance(MONITORS_SPACING_MS);
+    expect(await listsUntilMark(host, newcomer, 0)).toEqual([RIGHT]);
+    expect(await listsUntilMark(host, viewers[0], 1)).toEqual([LEFT, RIGHT]);
   });
 });
 
