@@ -14,8 +14,7 @@ function sameList(a: readonly Monitor[], b: readonly Monitor[]): boolean {
  * the second is up, those in between dropped. A list the viewers were last told goes to nobody.
  */
 export class MonitorUpdates {
-  /** What the viewers were last told, and what a joining viewer hears, so that all agree. */
-  told: readonly Monitor[] = [];
+  private lastTold: readonly Monitor[] = [];
   private latest: readonly Monitor[] = [];
   private spacing: Cancel | undefined;
 
@@ -23,6 +22,11 @@ export class MonitorUpdates {
     private readonly clock: Clock,
     private readonly tell: (monitors: readonly Monitor[]) => void,
   ) {}
+
+  /** What the viewers were last told, and what a joining viewer hears, so that all agree. */
+  get told(): readonly Monitor[] {
+    return this.lastTold;
+  }
 
   update(monitors: readonly Monitor[]): void {
     this.latest = monitors;
@@ -35,9 +39,9 @@ export class MonitorUpdates {
   }
 
   private tellLatest(): void {
-    if (sameList(this.latest, this.told)) return;
-    this.told = this.latest;
-    this.tell(this.told);
+    if (sameList(this.latest, this.lastTold)) return;
+    this.lastTold = this.latest;
+    this.tell(this.lastTold);
     this.spacing = this.clock.after(MONITORS_SPACING_MS, () => {
       this.spacing = undefined;
       this.tellLatest();
