@@ -82,6 +82,11 @@ const PHASES: Phase[] = [
       '6. big frames: 50 connections a second of one address, 2 × 64 KiB unlike JSON.stringify',
     attack: 'big-frames',
   },
+  {
+    id: '7',
+    title: '7. fan-out: 24 IPv4 addresses of 24 /16s, 168 codes × 16 viewers, a new list a second',
+    attack: 'fan-out',
+  },
 ];
 
 /**

@@ -4,6 +4,7 @@ import type { CodeBook } from './code-store';
 import type { Connection } from './connection';
 import type { IceServer, MonitorDescriptor as Monitor } from '../wire';
 import type { HostPayload, ServerToViewer as ToViewer, ViewerPayload } from './messages';
+import { MonitorUpdates } from './monitor-updates';
 import { Allowance } from './rate-limits';
 
 // What a host may send a viewer, beyond its own budget, in answer to each "peer-join": an offer
@@ -79,7 +80,6 @@ export const PAGE_GONE = 1001;
 export class HostSession {
   host: Connection | undefined;
   name = '';
-  monitors: readonly Monitor[] = [];
   /** When the code's binding was last marked as used (wall clock). */
   touchedAt = -Infinity;
   /** The keyed digest of the host's password, from its registration in this process. */
@@ -94,11 +94,16 @@ export class HostSession {
   private silentHost: Connection | undefined;
   /** The host's page went away: the page that registers next knows none of the viewers. */
   private pageGone = false;
+  private readonly monitors: MonitorUpdates;
 
   constructor(
     readonly code: string,
     private readonly context: SessionContext,
-  ) {}
+  ) {
+    this.monitors = new MonitorUpdates(context.clock, (monitors) =>
+      this.tellViewers({ t: 'monitors', monitors }),
+    );
+  }
 
   /** A run that was live when the server stopped: its viewers may resume, its host return. */
   static restored(code: string, peerIds: readonly string[], context: SessionContext): HostSession {
@@ -128,7 +133,6 @@ export class HostSession {
     this.awayTimer?.();
     this.host = host;
     this.name = registration.name;
-    this.monitors = registration.monitors;
     this.passwordDigest = registration.passwordDigest;
     host.becomeHost(this);
     host.send(
@@ -145,6 +149,8 @@ export class HostSession {
       viewer.awaitingOffer ||= this.pageGone && viewer.connection !== undefined;
     }
     this.welcomeHost(host);
+    // A page that registers anew may show other screens than its viewers last heard of.
+    this.monitors.update(registration.monitors);
   }
 
   /**
@@ -235,6 +241,7 @@ export class HostSession {
   /** Stops the timers only; used when the server shuts down and keeps the run for its restart. */
   dispose(): void {
     this.awayTimer?.();
+    this.monitors.stop();
     for (const viewer of this.viewers.values()) {
       viewer.leaveTimer?.();
       viewer.askTimer?.();
@@ -266,7 +273,7 @@ export class HostSession {
       t: 'joined',
       peerId: viewer.peerId,
       name: this.name,
-      monitors: this.monitors,
+      monitors: this.monitors.told,
       ...(ice && { ice }),
     });
     if (!this.host) connection.send({ t: 'host-left' });
@@ -315,8 +322,19 @@ export class HostSession {
   }
 
   updateMonitors(monitors: readonly Monitor[]): void {
-    this.monitors = monitors;
-    this.tellViewers({ t: 'monitors', monitors });
+    this.monitors.update(monitors);
+  }
+
+  /**
+   * What a message to all viewers costs its host, in messages of its size: one for each viewer it
+   * reaches, two for one on another node (an entry in Redis and a write there), one at least.
+   */
+  fanOutCost(): number {
+    let cost = 0;
+    for (const { connection } of this.viewers.values()) {
+      if (connection) cost += connection.remote ? 2 : 1;
+    }
+    return Math.max(cost, 1);
   }
 
   touch(): void {

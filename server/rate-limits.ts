@@ -355,11 +355,11 @@ export class TrafficBudget {
     return this.messages.has(1) && this.bytes.has(size);
   }
 
-  /** Takes one message of `size` bytes; false, taking nothing, when either bucket lacks it. */
-  take(size: number): boolean {
-    if (!this.messages.has(1) || !this.bytes.has(size)) return false;
-    this.messages.take(1);
-    this.bytes.take(size);
+  /** Takes `copies` messages of `size` bytes; false, taking nothing, when a bucket lacks them. */
+  take(size: number, copies = 1): boolean {
+    if (!this.messages.has(copies) || !this.bytes.has(size * copies)) return false;
+    this.messages.take(copies);
+    this.bytes.take(size * copies);
     return true;
   }
 }

@@ -314,10 +314,16 @@ export class SignalingHub {
     return new Refusal('too many messages');
   }
 
-  /** Takes a host's message from its budget; an answer to "peer-join" has its own. */
+  /**
+   * Takes a host's message from its budget, once for each copy the server sends of it; an answer
+   * to "peer-join" has its own.
+   */
   private charged(connection: Connection, message: IncomingMessage, size: number): boolean {
     const role = connection.role;
     if (role.kind !== 'host') return true;
+    if (message.t === 'host-monitors') {
+      return connection.budget.take(size, role.session.fanOutCost());
+    }
     const answersJoin = message.t === 'to-peer' && role.session.answersJoin(message.peerId, size);
     return answersJoin || connection.budget.take(size);
   }

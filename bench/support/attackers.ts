@@ -16,7 +16,13 @@ import {
 } from './signaling-sockets.ts';
 
 export type AttackName =
-  'password-checks' | 'silent-ipv6' | 'silent-ipv4' | 'new-codes' | 'guessing' | 'big-frames';
+  | 'password-checks'
+  | 'silent-ipv6'
+  | 'silent-ipv4'
+  | 'new-codes'
+  | 'guessing'
+  | 'big-frames'
+  | 'fan-out';
 
 /** What the attacker set up before its processes start, and they all use. */
 export interface Prepared {
@@ -234,6 +240,71 @@ const bigFrames: AttackDefinition = {
   },
 };
 
+// 24 IPv4 addresses, each in a /16 of its own, with 7 codes each and 16 viewers a code.
+const FAN_OUT_ADDRESSES = Array.from({ length: 24 }, (_, n) => `127.${160 + n}.0.1`);
+const FAN_OUT_CODES = 7;
+const FAN_OUT_VIEWERS = 16;
+// The server sends a run's lists a second apart at most: sending them faster gains nothing.
+const FAN_OUT_LIST_MS = 1_000;
+
+/** One of the attacker's hosts and its viewers, every other one of which never reads. */
+async function fanOutRun(attack: Attack, address: string): Promise<OpenSocket | undefined> {
+  await attack.turn();
+  const host = await registeredHost(attack.target, address, ATTACK_PASSWORD, ANSWER_MS).catch(
+    (error: Error) => attack.count(`host: ${error.message}`),
+  );
+  if (!host) return undefined;
+  attack.hold(host.open);
+  for (let n = 0; n < FAN_OUT_VIEWERS; n++) {
+    await attack.turn();
+    const join = viewerJoin(host.code, ATTACK_PASSWORD);
+    const { answer, open } = await exchange(attack.target, address, join, ANSWER_MS);
+    if (answer.t !== 'message' || answer.message.t !== 'joined' || !open) {
+      attack.count(`viewer: ${answerName(answer)}`);
+      await leave(open, CLOSE_WAIT_MS);
+      continue;
+    }
+    attack.hold(open);
+    if (n % 2 === 1) open.socket.pause();
+  }
+  return host.open;
+}
+
+/** A new monitor list every second until the attack ends or the host is closed. */
+async function newLists(attack: Attack, host: OpenSocket): Promise<void> {
+  for (let n = 0; attack.running() && host.socket.readyState === host.socket.OPEN; n++) {
+    host.socket.send(
+      JSON.stringify({ t: 'host-monitors', monitors: [{ id: `screen-${n}`, name: 'Obrazovka' }] }),
+    );
+    await new Promise((done) => setTimeout(done, FAN_OUT_LIST_MS));
+  }
+  if (attack.running()) attack.count(`host closed ${(await host.closed).code}`);
+  else attack.count('host sent lists to the end');
+}
+
+/**
+ * 168 codes from 24 addresses, 16 viewers each: every host sends a new monitor list each second,
+ * which the server writes to each of its viewers; half the viewers never read.
+ */
+const fanOut: AttackDefinition = {
+  async run(attack) {
+    const { index, of } = attack.share;
+    const mine = FAN_OUT_ADDRESSES.filter((_, n) => n % of === index);
+    const hosts = await Promise.all(
+      mine.map(async (address) => {
+        const opened: OpenSocket[] = [];
+        for (let n = 0; n < FAN_OUT_CODES; n++) {
+          const host = await fanOutRun(attack, address);
+          if (host) opened.push(host);
+        }
+        return opened;
+      }),
+    );
+    attack.ready();
+    await Promise.all(hosts.flat().map((host) => newLists(attack, host)));
+  },
+};
+
 export const ATTACKS: Record<AttackName, AttackDefinition> = {
   'password-checks': passwordChecks,
   // 41 /64s of the /56 2001:db8:0:100::/56.
@@ -245,4 +316,5 @@ export const ATTACKS: Record<AttackName, AttackDefinition> = {
   'new-codes': newCodes,
   guessing,
   'big-frames': bigFrames,
+  'fan-out': fanOut,
 };

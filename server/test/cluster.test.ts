@@ -98,7 +98,6 @@ describe('a cluster of nodes on one Redis', { timeout: CLUSTER_TEST_MS }, () => 
     const back = await registerHost(c, PASSWORD, host.code, { device: host.device });
     expect(back.code).toBe(host.code);
     expect(await far.client.next()).toEqual({ t: 'host-back' });
-    expect(await far.client.next()).toMatchObject({ t: 'monitors' });
     await relaysBothWays(back, far, 'after the host came back');
 
     back.client.socket.close(1000);

@@ -9,6 +9,7 @@ import { MAX_FIRST_FRAME_BYTES } from '../signaling-hub';
 import {
   Client,
   joinViewer,
+  MONITORS,
   payloads,
   registerHost,
   relaysBothWays,
@@ -1217,6 +1218,36 @@ function figures(map: Map<string, number>): string {
     .join(', ');
 }
 
+const REGISTERED_LIST = JSON.stringify({ t: 'monitors', monitors: MONITORS });
+
+function isList(text: string): boolean {
+  return text.startsWith('{"t":"monitors"');
+}
+
+/**
+ * A host's monitor lists reach its viewer paced: some of those sent, in order, none the viewer
+ * has already, and the latest last, which may come once its second is up (after "host-left").
+ */
+async function endsWithLatestList(
+  observer: Client,
+  heard: string[],
+  sent: readonly string[],
+): Promise<void> {
+  const latest = sent.at(-1) ?? REGISTERED_LIST;
+  if ((heard.at(-1) ?? REGISTERED_LIST) !== latest) {
+    heard.push(JSON.stringify(await observer.next()));
+  }
+  expect(heard.at(-1) ?? REGISTERED_LIST).toBe(latest);
+  let from = 0;
+  let last = REGISTERED_LIST;
+  for (const list of heard) {
+    expect(list).not.toBe(last);
+    from = sent.indexOf(list, from) + 1;
+    expect(from).toBeGreaterThan(0);
+    last = list;
+  }
+}
+
 async function run({ role, recipes }: Attack, tally: Tally): Promise<void> {
   const { attacker, observer, ctx } = await scene(role);
   try {
@@ -1245,17 +1276,20 @@ async function run({ role, recipes }: Attack, tally: Tally): Promise<void> {
 
     if (observer) {
       // What came before the first bad frame, in order; nothing after it. A host's viewer then
-      // hears that it has gone.
-      const relays = accepted.flatMap((j) => j.relay ?? []);
-      const hostLeft = role === 'host' && closeCode !== undefined ? [{ t: 'host-left' }] : [];
-      const texts = await observed(observer, role, closeCode !== undefined);
-      // Compared as text after parsing: members in the server's order, numbers as values.
-      expect(texts.map((text) => JSON.stringify(JSON.parse(text)))).toEqual(
-        [...relays, ...hostLeft].map((frame) => JSON.stringify(frame)),
-      );
+      // hears that it has gone. Compared as text after parsing: members in the server's order,
+      // numbers as values.
+      const relays = accepted.flatMap((j) => j.relay ?? []).map((frame) => JSON.stringify(frame));
+      const hostLeft = role === 'host' && closeCode !== undefined ? ['{"t":"host-left"}'] : [];
+      const raw = await observed(observer, role, closeCode !== undefined);
+      const texts = raw.map((text) => JSON.stringify(JSON.parse(text)));
+      expect(texts.filter((text) => !isList(text))).toEqual([
+        ...relays.filter((text) => !isList(text)),
+        ...hostLeft,
+      ]);
+      await endsWithLatestList(observer, texts.filter(isList), relays.filter(isList));
       // Numbers go on as their sender wrote them.
       for (const { number } of accepted) {
-        if (number !== undefined) expect(texts.join()).toContain(`"sdpMLineIndex":${number}`);
+        if (number !== undefined) expect(raw.join()).toContain(`"sdpMLineIndex":${number}`);
       }
     }
 

@@ -3,7 +3,6 @@ import { WebSocket } from 'ws';
 import {
   Client,
   joinViewer,
-  MONITORS,
   registerHost,
   startTestServer,
   stopTestServer,
@@ -221,13 +220,12 @@ describe('hosts and viewers acting as someone else', () => {
     expect(await s.otherViewerA.client.next()).toEqual({ t: 'host-left' });
   }
 
-  /** Host A comes back: the first things its viewers hear are "host-back" and its monitors. */
+  /** Host A comes back: its viewers hear "host-back", and no list, as they have its monitors. */
   async function hostABack(s: Scene): Promise<Host> {
     const back = await registerHost(server, PASSWORD, s.hostA.code, { device: s.hostA.device });
     expect(back.code).toBe(s.hostA.code);
     for (const viewer of [s.viewerA, s.otherViewerA]) {
       expect(await viewer.client.next()).toEqual({ t: 'host-back' });
-      expect(await viewer.client.next()).toEqual({ t: 'monitors', monitors: MONITORS });
     }
     return back;
   }

@@ -167,7 +167,7 @@ describe('password guessing', () => {
         localAddress: from(0),
       });
       expect(back.code).toBe(target.code);
-      for (const t of ['host-left', 'host-back', 'monitors']) {
+      for (const t of ['host-left', 'host-back']) {
         expect(await resumed.client.next()).toMatchObject({ t });
       }
       await relays(back, resumed);
