@@ -390,11 +390,12 @@ export class HostSession {
   private offerCame(viewer: Viewer): void {
     viewer.offered = true;
     viewer.answerDue = true;
-    if (!viewer.askTimer) return;
-    // The ask held back for this offer may go as soon as the spacing allows.
+    // It answers the asks held back for it, made before the viewer could have seen it: asked
+    // once more, the host would replace the connection that the viewer is answering, and the
+    // answer would reach the next one.
+    viewer.awaitingOffer = false;
     viewer.askTimer?.();
     viewer.askTimer = undefined;
-    if (viewer.awaitingOffer) this.offerDue(viewer);
   }
 
   private removeViewer(viewer: Viewer): void {

@@ -138,7 +138,7 @@ describe('joining', () => {
     });
   });
 
-  it('asks the host for one fresh offer however many "viewer-rejoin" come at once', async () => {
+  it('takes the offer on its way for the "viewer-rejoin" that came meanwhile, however many', async () => {
     const clock = new FakeClock();
     const s = await server({ clock, timing: { offerSpacingMs: 300, offerWaitMs: 5_000 } });
     const host = await registerHost(s, PASSWORD);
@@ -146,19 +146,20 @@ describe('joining', () => {
     const join = { t: 'peer-join', peerId: viewer.peerId };
     const leave = { t: 'peer-leave', peerId: viewer.peerId };
     expect(await host.client.next()).toEqual(join);
-    // Until the host has answered the join with an offer, rejoins wait; then one ask follows.
+    // Rejoins before the host's offer wait for it, and it is the fresh connection they ask for.
     for (let n = 0; n < 20; n++) viewer.client.send({ t: 'viewer-rejoin' });
     expect(await roundTrip(viewer.client.socket)).toBe('pong');
     await clock.advance(500);
     expect(host.client.unread).toEqual([]);
     host.client.send({ t: 'to-peer', peerId: viewer.peerId, payload: payloads.offer() });
-    // The host closes the connection it holds for the viewer, then offers a new one.
+    expect(await viewer.client.next()).toMatchObject({ t: 'signal' });
+    await clock.advance(6_000);
+    expect(await roundTrip(host.client.socket)).toBe('pong');
+    expect(host.client.unread).toEqual([]);
+    // One after the offer asks again: the host closes the connection it holds, offers anew.
+    viewer.client.send({ t: 'viewer-rejoin' });
     expect(await host.client.next()).toEqual(leave);
     expect(await host.client.next()).toEqual(join);
-    host.client.send({ t: 'to-peer', peerId: viewer.peerId, payload: payloads.offer() });
-    expect(await roundTrip(host.client.socket)).toBe('pong');
-    await clock.advance(500);
-    expect(host.client.unread).toEqual([]);
   });
 
   it('asks again for an offer that did not come in time', async () => {
