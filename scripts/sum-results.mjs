@@ -16,10 +16,10 @@ function firstLine(message = '') {
 }
 
 function* playwrightFailures(suite, titles = []) {
-  for (const spec of suite.specs ?? []) {
-    for (const test of spec.tests) {
+  for (const entry of suite.specs ?? []) {
+    for (const test of entry.tests) {
       if (test.status === 'unexpected')
-        yield `${[...titles, spec.title].join(' › ')}: ${firstLine(test.results.at(-1)?.error?.message)}`;
+        yield `${[...titles, entry.title].join(' › ')}: ${firstLine(test.results.at(-1)?.error?.message)}`;
     }
   }
   for (const child of suite.suites ?? [])

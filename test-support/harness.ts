@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -148,6 +149,33 @@ export interface TestServer extends Omit<RunningServer, 'useCredentials'> {
 }
 
 export type TestServerOptions = Partial<ServerOptions>;
+
+/** The status a page of `target` answers with over TLS, asked from `localAddress`. */
+export function pageStatus(
+  target: { readonly port: number; readonly certificate: string },
+  path: string,
+  localAddress: string,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    request(
+      {
+        // A client from an IPv6 address reaches the server over IPv6.
+        host: localAddress.includes(':') ? '::1' : '127.0.0.1',
+        port: target.port,
+        path,
+        localAddress,
+        ca: target.certificate,
+        servername: 'localhost',
+      },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      },
+    )
+      .on('error', reject)
+      .end();
+  });
+}
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();

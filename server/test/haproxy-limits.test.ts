@@ -1,5 +1,4 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:https';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +7,7 @@ import { DEFAULT_LIMITS, DEFAULT_TIMING } from '../hub/settings';
 import { selfSignedCertificate, type TlsCredentials } from '../tls';
 import {
   joinViewer,
+  pageStatus,
   registerHost,
   relaysBothWays,
   roundTrip,
@@ -201,25 +201,9 @@ function mostAtOnce(held: readonly Held[]): number {
   return most;
 }
 
-function status(path: string, localAddress: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    request(
-      {
-        host: localAddress.includes(':') ? '::1' : LOOPBACK,
-        port: proxy.port,
-        path,
-        localAddress,
-        ca: front.cert,
-        servername: 'localhost',
-      },
-      (response) => {
-        response.resume();
-        resolve(response.statusCode ?? 0);
-      },
-    )
-      .on('error', reject)
-      .end();
-  });
+/** haproxy's front, where pages are asked for. */
+function viaProxy() {
+  return { port: proxy.port, certificate: front.cert };
 }
 
 /** A host registers from IPv4, a viewer joins from IPv6, they relay; a page and /healthz load. */
@@ -229,8 +213,8 @@ async function honestClientsGetIn(n: number): Promise<void> {
   const viewer = await joinViewer(through, host.code, PASSWORD, { localAddress: ipv6 });
   expect(await host.client.next()).toEqual({ t: 'peer-join', peerId: viewer.peerId });
   await relaysBothWays(host, viewer, 'beside the flood');
-  expect(await status('/viewer/', ipv4)).toBe(200);
-  expect(await status('/healthz', ipv6)).toBe(200);
+  expect(await pageStatus(viaProxy(), '/viewer/', ipv4)).toBe(200);
+  expect(await pageStatus(viaProxy(), '/healthz', ipv6)).toBe(200);
   host.client.socket.close();
   viewer.client.socket.close();
 }

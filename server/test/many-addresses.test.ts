@@ -1,5 +1,4 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { request } from 'node:https';
 import { connect as connectTcp, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -16,6 +15,7 @@ import {
   type TestServer,
   type TestServerOptions,
   PASSWORD,
+  pageStatus,
 } from '../../test-support/harness';
 
 // An attacker who holds many addresses: IPv4 addresses spread over /16s, or IPv6 networks of
@@ -63,28 +63,6 @@ async function honestPairsRelay(target: TestServer, when: string): Promise<void>
     expect(await host.client.next()).toEqual({ t: 'peer-join', peerId: viewer.peerId });
     await relaysBothWays(host, viewer, when);
   }
-}
-
-function pageStatus(target: TestServer, path: string, localAddress: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const ipv6 = localAddress.includes(':');
-    request(
-      {
-        host: ipv6 ? '::1' : '127.0.0.1',
-        port: target.port,
-        path,
-        localAddress,
-        ca: target.certificate,
-        servername: 'localhost',
-      },
-      (response) => {
-        response.resume();
-        resolve(response.statusCode ?? 0);
-      },
-    )
-      .on('error', reject)
-      .end();
-  });
 }
 
 describe('an attacker with many addresses', () => {
