@@ -1,5 +1,6 @@
 import type { Logger } from 'pino';
 import type { Cancel, Clock } from './clock';
+import { CLOSE } from './close-codes';
 import type { CodeBook } from './code-store';
 import type { Connection } from './connection';
 import type { IceServer, MonitorDescriptor as Monitor } from '../wire';
@@ -65,13 +66,17 @@ export interface SessionContext {
 }
 
 /** Close codes by which a client leaves on purpose: its stop, or its page going away. */
-export const CLEAN_CLOSE_CODES: ReadonlySet<number> = new Set([1000, 1001, 1005]);
+export const CLEAN_CLOSE_CODES: ReadonlySet<number> = new Set([
+  CLOSE.normal,
+  CLOSE.goingAway,
+  CLOSE.noStatus,
+]);
 
 /**
  * A page that goes away (1001) is also what a closed or crashed tab, or a reload, sends: for a
  * host that is no stop of its own, so its viewers wait a short while before the run ends.
  */
-export const PAGE_GONE = 1001;
+export const PAGE_GONE = CLOSE.goingAway;
 
 /**
  * The run of one connection code: its host connection while there is one, and the viewers,
@@ -226,7 +231,7 @@ export class HostSession {
       if (!connection) continue;
       connection.retire();
       connection.send({ t: 'host-ended' });
-      connection.close(1000, 'host-ended');
+      connection.close(CLOSE.normal, 'host-ended');
     }
     this.context.store.removePeersOf(this.code);
     this.context.onEnded(this);

@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { NodeBus } from './cluster/node-bus';
+import { CLOSE } from './close-codes';
 import type { CodeBook } from './code-store';
 import { withinDeadline } from './deadline';
 import { VIEWER_ERROR_REASONS, type ViewerErrorReason } from '../wire';
@@ -38,7 +39,17 @@ export const REFUSALS = [
 export type Refusal = (typeof REFUSALS)[number];
 
 // Close codes a client may send are many; these are the ones that tell something.
-const CLOSE_CODES = new Set([1000, 1001, 1003, 1005, 1006, 1008, 1009, 1011, 1013]);
+const CLOSE_CODES: ReadonlySet<number> = new Set([
+  CLOSE.normal,
+  CLOSE.goingAway,
+  CLOSE.unsupportedData,
+  CLOSE.noStatus,
+  CLOSE.abnormal,
+  CLOSE.policyViolation,
+  CLOSE.messageTooBig,
+  CLOSE.serverError,
+  CLOSE.tryAgainLater,
+]);
 
 /** What the node's storage tells at a scrape. */
 export interface StorageState {

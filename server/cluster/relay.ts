@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Logger } from 'pino';
+import { CLOSE } from '../close-codes';
 import type { Connection, SocketConnection } from '../connection';
 import { writeMessage } from '../messages';
 import type { TrafficBudget } from '../rate-limits';
@@ -9,10 +10,10 @@ import type { RedisCodeBook } from './redis-code-book';
 import { RemoteConnection } from './remote-connection';
 
 const WATCH_EVERY_MS = 1_000;
-// Close code for a client whose run was on a node that died: it comes back as after a restart.
-const RUN_MOVED = 1012;
-// Close code as a client's socket is seen to break when the node holding it dies.
-const BROKEN = 1006;
+// A client whose run was on a node that died comes back as after a restart.
+const RUN_MOVED = CLOSE.restarting;
+// A client's socket is seen to break when the node holding it dies.
+const BROKEN = CLOSE.abnormal;
 
 /** What the relay hands to the hub of its node. */
 export interface RelayTarget {

@@ -1,21 +1,8 @@
+import { CLOSE, type CloseCode } from '../close-codes';
 import type { LogSampler } from '../log-sampler';
 import type { Connection } from '../connection';
 import type { FirstMessage } from '../messages';
 import type { ViewerErrorReason } from '../../wire';
-
-/** The close codes the server ends connections with (RFC 6455, section 7.4.1). */
-export const CLOSE = {
-  normal: 1000,
-  goingAway: 1001,
-  unsupportedData: 1003,
-  policyViolation: 1008,
-  messageTooBig: 1009,
-  serverError: 1011,
-  restarting: 1012,
-  tryAgainLater: 1013,
-} as const;
-
-export type CloseCode = (typeof CLOSE)[keyof typeof CLOSE];
 
 interface Answer {
   /** What a viewer hears before the close: "bad-message" unless said. */
