@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
@@ -36,6 +36,15 @@ interface Fixtures {
 
 // Root may write anywhere: these cases run the server as nobody, as a service runs it.
 const AS_NOBODY = ['setpriv', '--reuid=nobody', '--regid=nogroup', '--clear-groups'];
+// Nobody runs this checkout only where it may reach it: not in a folder of root's alone, such as
+// a clone in mktemp's, where those cases cannot run.
+const NOBODY_REACHES_CHECKOUT =
+  spawnSync(AS_NOBODY[0], [
+    ...AS_NOBODY.slice(1),
+    'test',
+    '-r',
+    join(import.meta.dirname, '../../package.json'),
+  ]).status === 0;
 
 /** The server with a read-only tmpfs on `dir`, in a mount namespace of its own. */
 function onReadOnlyMount(dir: string): string[] {
@@ -235,19 +244,25 @@ const CASES: ReadonlyArray<{
 ];
 
 describe('a start that cannot go on', { timeout: TEST_MS }, () => {
-  it.each(CASES)('ends on one line naming the setting: $name', async ({ env, line, under }) => {
-    const dataDir = join(fixtures.dir, `data-${Math.random().toString(36).slice(2)}`);
-    mkdirSync(dataDir);
-    const ended = await runUntilExit(
-      { QUINTREL_DATA_DIR: dataDir, ...env(fixtures) },
-      under?.(fixtures),
-    );
-    expect(ended.code).toBe(1);
-    expect(ended.stderr.split('\n').filter(Boolean)).toEqual([expect.stringMatching(line)]);
-    // Whatever went to stdout is log lines, never a stack trace nor a password.
-    for (const entry of ended.stdout.split('\n').filter(Boolean)) {
-      expect(() => JSON.parse(entry) as unknown).not.toThrow();
-    }
-    expect(`${ended.stdout}${ended.stderr}`).not.toContain('hunter2');
-  });
+  it.for(CASES)(
+    'ends on one line naming the setting: $name',
+    async ({ env, line, under }, { skip }) => {
+      if (under?.(fixtures).includes(AS_NOBODY[0]) && !NOBODY_REACHES_CHECKOUT) {
+        skip('nobody cannot reach this checkout');
+      }
+      const dataDir = join(fixtures.dir, `data-${Math.random().toString(36).slice(2)}`);
+      mkdirSync(dataDir);
+      const ended = await runUntilExit(
+        { QUINTREL_DATA_DIR: dataDir, ...env(fixtures) },
+        under?.(fixtures),
+      );
+      expect(ended.code).toBe(1);
+      expect(ended.stderr.split('\n').filter(Boolean)).toEqual([expect.stringMatching(line)]);
+      // Whatever went to stdout is log lines, never a stack trace nor a password.
+      for (const entry of ended.stdout.split('\n').filter(Boolean)) {
+        expect(() => JSON.parse(entry) as unknown).not.toThrow();
+      }
+      expect(`${ended.stdout}${ended.stderr}`).not.toContain('hunter2');
+    },
+  );
 });
