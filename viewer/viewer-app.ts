@@ -3,99 +3,33 @@ import { customElement, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { ref } from 'lit/directives/ref.js';
 import { styleMap } from 'lit/directives/style-map.js';
-import '@material/web/button/filled-tonal-button.js';
-import '@material/web/button/text-button.js';
-import '@material/web/icon/icon.js';
-import '@material/web/iconbutton/icon-button.js';
 import '@material/web/progress/circular-progress.js';
 import { browserPlatform } from './browser-platform';
-import {
-  CONTROLS,
-  ENDED_ACTIONS,
-  FULLSCREEN_REFUSED,
-  RECORDING,
-  RECORDING_NOT_SAVED,
-} from './texts';
-import { viewerAppStyles } from './viewer-app-styles';
-import {
-  actualSizeIcon,
-  endedIcon,
-  fitScreenIcon,
-  fullscreenExitIcon,
-  fullscreenIcon,
-  keyboardIcon,
-  leaveIcon,
-  pictureInPictureIcon,
-  recordIcon,
-  snapshotIcon,
-  statsIcon,
-  stopIcon,
-} from './icons';
+import { ConnectionFigures } from './connection-figures';
+import { formatDuration } from './duration';
+import { endedCard, mediaFailedCard } from './end-cards';
 import type { JoinRequest } from './join-form';
 import { normaliseCode } from './join-input';
-import { formatDuration } from './duration';
-import { savedFileName, saveFile } from './file-names';
-import { LinkWatch, type LinkFigures } from './link-health';
-import { PictureWatch, type PictureFigures } from './picture-health';
-import { recordingUnavailable, startRecording, type Recording } from './recorder';
-import { fitScreen, type FitMode, type Size } from './screen-fit';
-import { ViewerSession, type PeerConnection, type PictureReading } from './session';
-import { StatsSampler, type ScreenStats } from './stats';
-import { StatsPolling } from './stats-polling';
+import { Notice } from './notice';
+import { RecordingControl, saveSnapshot } from './recording-control';
+import { ViewerSession, type PeerConnection } from './session';
 import { actionOf, type Action } from './shortcuts';
-import { StageGestures } from './stage-gestures';
-import {
-  ENDED_TEXT,
-  ENDED_TITLE,
-  FAILURE_TEXTS,
-  isMediaTrouble,
-  MEDIA_FAILED_TITLE,
-  stateText,
-  viewState,
-  type ViewState,
-} from './view-state';
-import {
-  actualSizeScale,
-  boxCentre,
-  clampZoom,
-  FITTED,
-  panBy,
-  zoomBy,
-  zoomTo,
-  zoomTransform,
-  type Point,
-  type Zoom,
-  type ZoomFrame,
-} from './zoom';
+import { StageClock } from './stage-clock';
+import { ControlsIdle, stageControls } from './stage-controls';
+import { StageView } from './stage-view';
+import { RECORDING } from './texts';
+import { viewerAppStyles } from './viewer-app-styles';
+import { FAILURE_TEXTS, isMediaTrouble, stateText, viewState, type ViewState } from './view-state';
+import { WindowModes } from './window-modes';
+import { zoomTransform } from './zoom';
 import './join-form';
 import './link-indicator';
 import './shortcuts-help';
 import './stats-overlay';
 
-const CONTROLS_IDLE_MS = 2500;
-/** A refusal's notice stays this long. */
-const NOTICE_MS = 6000;
-const CLOCK_TICK_MS = 1000;
 const KEY_ZOOM_STEP = 1.25;
-const SECONDS = new Intl.NumberFormat('cs-CZ', { maximumFractionDigits: 1 });
 /** An arrow key moves the view by this share of the window. */
 const KEY_PAN_SHARE = 0.1;
-
-/** The way on from a page that has just appeared, such as the ended card's one button. */
-function focusOnce(element: Element | undefined) {
-  if (element instanceof LitElement) void element.updateComplete.then(() => element.focus());
-}
-
-/** What the session hears of a picture's figures: none before the connection's first frame. */
-function readingOf(picture: PictureFigures | undefined): PictureReading | undefined {
-  if (!picture) return undefined;
-  return picture.state === 'frozen' && picture.cause === 'silent' ? 'silent' : 'flowing';
-}
-
-/** The readers of one connection's statistics; a new connection starts them anew. */
-function watchesOf(peer: PeerConnection | undefined) {
-  return { peer, link: new LinkWatch(), picture: new PictureWatch(), stats: new StatsSampler() };
-}
 
 function codeFromAddress(): string {
   const code = normaliseCode(new URLSearchParams(location.search).get('code') ?? '');
@@ -117,126 +51,59 @@ export class ViewerApp extends LitElement {
 
   private readonly session = new ViewerSession(browserPlatform(), () => this.requestUpdate());
   private code = codeFromAddress();
-  @state() private fitMode: FitMode = 'sharp';
   @state() private statsShown = false;
-  @state() private fullscreen = false;
-  @state() private pictureInPicture = false;
-  @state() private controlsIdle = false;
-  @state() private box: Size | undefined;
-  @state() private videoSize: Size | undefined;
-  @state() private zoom: Zoom = FITTED;
-  @state() private recorder: Recording | undefined;
-  @state() private link: LinkFigures = { health: 'bad' };
-  @state() private screenStats: ScreenStats = {};
-  /** The picture of the present connection, once a report of it was read. */
-  @state() private picture: PictureFigures | undefined;
-  /** A refusal of the browser's, said for a while. */
-  @state() private notice: string | undefined;
-  /** Since when (`performance.now()`) the picture has stood, while it stands or the host is away. */
-  private standingSince: number | undefined;
-  private watches = watchesOf(undefined);
-  private noticeTimer: number | undefined;
-  /** Ticks each second while a clock is shown: the recording's, or how long the picture stood. */
-  private clock: number | undefined;
-  private gestures: StageGestures | undefined;
+  private readonly notice = new Notice(this);
+  private readonly stageView = new StageView(this);
+  private readonly modes = new WindowModes(this, this.notice.say);
+  private readonly recording = new RecordingControl(this, () => this.code, this.notice.say);
+  private readonly clock = new StageClock(this);
+  private readonly controlsIdle = new ControlsIdle(this);
+  private readonly figures = new ConnectionFigures(this, this.session);
   private stageShown = false;
-  private idleTimer: number | undefined;
   private readonly countedVideos = new WeakSet<HTMLVideoElement>();
-  private readonly stageResized = new ResizeObserver(([entry]) => {
-    const { width, height } = entry.contentRect;
-    this.box = { width, height };
-  });
-  constructor() {
-    super();
-    // One reading a sample for the chip, the overlay and the picture, so that they agree.
-    new StatsPolling(this, (report, peer) => this.takeStats(report, peer));
-  }
 
   /** The connection whose statistics are read. */
   get peer(): PeerConnection | undefined {
     return this.session.peer;
   }
 
-  private readonly onFullscreenChange = () => {
-    this.fullscreen = this.renderRoot instanceof ShadowRoot && !!this.renderRoot.fullscreenElement;
-  };
-
   override connectedCallback() {
     super.connectedCallback();
-    document.addEventListener('fullscreenchange', this.onFullscreenChange);
     document.addEventListener('keydown', this.onKeyDown);
   }
 
   override disconnectedCallback() {
     super.disconnectedCallback();
-    document.removeEventListener('fullscreenchange', this.onFullscreenChange);
     document.removeEventListener('keydown', this.onKeyDown);
-    this.stageResized.disconnect();
-    this.gestures?.dispose();
-    void this.stopRecording();
-    this.keepClock(false);
     this.session.leave();
   }
 
   private get view(): ViewState {
-    return viewState(this.session, this.picture);
+    return viewState(this.session, this.figures.picture);
   }
 
   override render() {
     const view = this.view;
+    const session = this.session;
+    const otherCode = () => session.leave();
     switch (view) {
       case 'form':
       case 'error':
       case 'joining':
         return this.renderForm(view === 'joining', view === 'error');
       case 'ended':
-        return this.renderEnded();
-      case 'media-failed':
-        return this.renderMediaFailed();
+        return endedCard({ otherCode, again: () => session.joinAgain() });
+      case 'media-failed': {
+        const why = isMediaTrouble(session.failure) ? FAILURE_TEXTS[session.failure] : '';
+        return mediaFailedCard(why, { otherCode, again: () => session.tryAgain() });
+      }
       default:
         return this.renderStage(view);
     }
   }
 
-  // The host's absence counts from the picture's last change: it often stood before the server
-  // gave the host up. A new connection on its way keeps the count of the one it replaces.
   override willUpdate() {
-    const view = this.view;
-    if (view !== 'host-away' && view !== 'frozen') this.standingSince = undefined;
-    else this.standingSince ??= this.frozenSince ?? performance.now();
-  }
-
-  /** Since when the picture on screen has stood, while it is frozen. */
-  private get frozenSince(): number | undefined {
-    const picture = this.picture;
-    const stands = picture?.state === 'frozen' || (picture && this.session.mediaDown);
-    return stands ? picture.shownSince : undefined;
-  }
-
-  /** How long the picture has stood, or trails the host, in the states that tell it. */
-  private clockOf(view: ViewState): string | undefined {
-    if (view === 'late') return `o ${SECONDS.format((this.picture?.lateBy ?? 0) / 1000)} s`;
-    const since = view === 'host-away' || view === 'frozen' ? this.standingSince : undefined;
-    return since === undefined ? undefined : formatDuration(performance.now() - since);
-  }
-
-  private takeStats(report: RTCStatsReport | undefined, peer: PeerConnection | undefined) {
-    if (peer !== this.watches.peer) {
-      this.watches = watchesOf(peer);
-      this.picture = undefined;
-      this.screenStats = {};
-    }
-    if (!report) {
-      this.link = { ...this.link, health: 'bad' };
-      return;
-    }
-    const now = performance.now();
-    const picture = this.watches.picture.sample(report, now);
-    const connected = peer?.connectionState === 'connected';
-    this.link = this.watches.link.sample(report, now, picture, connected);
-    this.picture = picture ?? this.picture;
-    if (peer) this.session.notePicture(peer, readingOf(picture));
-    this.screenStats = this.watches.stats.sample(report);
+    this.clock.follow(this.view, this.figures.picture, this.session.mediaDown);
   }
 
   override updated() {
@@ -245,15 +112,16 @@ export class ViewerApp extends LitElement {
     // Joined: the keys act on the screen from here, and the controls fade as after a pointer.
     if (stage && !this.stageShown) {
       stage.focus({ preventScroll: true });
-      this.wakeControls();
+      this.controlsIdle.wake();
     }
     this.stageShown = !!stage;
-    this.recorder?.follow({
+    const recording = this.recording.recording;
+    recording?.follow({
       track: s.stream?.getVideoTracks()[0],
       video: this.renderRoot.querySelector('video') ?? undefined,
     });
-    if (this.recorder && !stage) void this.stopRecording();
-    this.keepClock(!!this.recorder || this.clockOf(this.view) !== undefined);
+    if (recording && !stage) void this.recording.stop();
+    this.clock.tick(!!recording || this.clock.text(this.view, this.figures.picture) !== undefined);
     this.dataset.state = this.view;
     this.dataset.media = s.peer?.connectionState ?? 'none';
     this.dataset.control = s.control?.readyState ?? 'none';
@@ -279,61 +147,11 @@ export class ViewerApp extends LitElement {
     </div>`;
   }
 
-  private renderEnded() {
-    return html`<div class="center">
-      <section class="card" role="status">
-        ${endedIcon}
-        <h1>${ENDED_TITLE}</h1>
-        <p>${ENDED_TEXT}</p>
-        <div class="actions">
-          <md-text-button @click=${() => this.session.leave()}
-            >${ENDED_ACTIONS.otherCode}</md-text-button
-          >
-          <md-filled-tonal-button ${ref(focusOnce)} @click=${() => this.session.joinAgain()}
-            >${ENDED_ACTIONS.again}</md-filled-tonal-button
-          >
-        </div>
-      </section>
-    </div>`;
-  }
-
-  private renderMediaFailed() {
-    const failure = this.session.failure;
-    return html`<div class="center">
-      <section class="card" role="alert">
-        ${endedIcon}
-        <h1>${MEDIA_FAILED_TITLE}</h1>
-        <p>${isMediaTrouble(failure) ? FAILURE_TEXTS[failure] : ''}</p>
-        <div class="actions">
-          <md-text-button @click=${() => this.session.leave()}
-            >${ENDED_ACTIONS.otherCode}</md-text-button
-          >
-          <md-filled-tonal-button ${ref(focusOnce)} @click=${() => this.session.tryAgain()}
-            >${ENDED_ACTIONS.tryAgain}</md-filled-tonal-button
-          >
-        </div>
-      </section>
-    </div>`;
-  }
-
-  /** Where the picture is fitted now, while both its size and the window's are known. */
-  private get zoomFrame(): ZoomFrame | undefined {
-    const { box, videoSize: video } = this;
-    if (!box || !video) return undefined;
-    const devicePixelRatio = window.devicePixelRatio;
-    return {
-      fit: fitScreen(video, box, devicePixelRatio, this.fitMode),
-      box,
-      video,
-      devicePixelRatio,
-    };
-  }
-
   private renderStage(view: ViewState) {
-    const { stream } = this.session;
-    const frame = this.zoomFrame;
-    const fit = frame?.fit;
-    const zoom = frame ? clampZoom(this.zoom, frame) : FITTED;
+    const { session, stageView, figures } = this;
+    const { stream } = session;
+    const fit = stageView.frame?.fit;
+    const zoom = stageView.zoom;
     const placement = fit
       ? {
           left: `${fit.left}px`,
@@ -343,21 +161,21 @@ export class ViewerApp extends LitElement {
           transform: zoomTransform(zoom),
         }
       : { visibility: 'hidden' };
-    const session = this.session;
     const cause = session.recovering
       ? 'rejoining'
       : session.mediaDown
         ? 'silent'
-        : (this.picture?.cause ?? 'silent');
+        : (figures.picture?.cause ?? 'silent');
     const text = stateText(view, cause, session.mediaTrouble);
-    const clock = this.clockOf(view);
+    const clock = this.clock.text(view, figures.picture);
+    const recording = this.recording.recording;
     return html`<div
-      class="stage ${this.controlsIdle ? 'idle' : ''} ${zoom.scale > 1 ? 'zoomed' : ''}"
+      class="stage ${this.controlsIdle.idle ? 'idle' : ''} ${zoom.scale > 1 ? 'zoomed' : ''}"
       role="region"
       aria-label="Obrazovka hostitele"
       tabindex="-1"
-      ${ref(this.observeStage)}
-      @pointermove=${this.wakeControls}
+      ${ref(stageView.observe)}
+      @pointermove=${this.controlsIdle.wake}
       @dblclick=${this.onStageDoubleClick}
     >
       <video
@@ -367,9 +185,9 @@ export class ViewerApp extends LitElement {
         muted
         playsinline
         .srcObject=${live(stream ?? null)}
-        @resize=${this.onVideoResize}
-        @enterpictureinpicture=${() => (this.pictureInPicture = true)}
-        @leavepictureinpicture=${() => (this.pictureInPicture = false)}
+        @resize=${stageView.onVideoResize}
+        @enterpictureinpicture=${this.modes.pictureInPictureChanged}
+        @leavepictureinpicture=${this.modes.pictureInPictureChanged}
         ${ref(this.countFrames)}
       ></video>
       ${
@@ -387,12 +205,12 @@ export class ViewerApp extends LitElement {
             </div>`
       }
       <div class="corner">
-        ${stream ? html`<link-indicator .figures=${this.link}></link-indicator>` : nothing}
+        ${stream ? html`<link-indicator .figures=${figures.link}></link-indicator>` : nothing}
         ${
-          this.recorder
+          recording
             ? html`<div class="recording">
                 <span role="status">${RECORDING}</span>
-                <span role="timer">${formatDuration(Date.now() - this.recorder.startedAt)}</span>
+                <span role="timer">${formatDuration(Date.now() - recording.startedAt)}</span>
               </div>`
             : nothing
         }
@@ -401,84 +219,33 @@ export class ViewerApp extends LitElement {
         // Kept while hidden, so that it shows the present figures as soon as it is asked for.
         stream
           ? html`<stats-overlay
-              .stats=${this.screenStats}
+              .stats=${figures.screenStats}
               ?hidden=${!this.statsShown}
             ></stats-overlay>`
           : nothing
       }
-      ${this.notice ? html`<div class="notice" role="alert">${this.notice}</div>` : nothing}
-      ${this.renderControls()}
+      ${this.notice.text ? html`<div class="notice" role="alert">${this.notice.text}</div>` : nothing}
+      ${stageControls(
+        {
+          statsShown: this.statsShown,
+          sharp: stageView.fitMode === 'sharp',
+          hasPicture: !!stageView.videoSize,
+          recording: !!recording,
+          pictureInPicture: this.modes.pictureInPicture,
+          fullscreen: this.modes.fullscreen,
+        },
+        {
+          toggleStats: () => this.run('stats'),
+          toggleFit: () => stageView.fitTo(stageView.fitMode === 'sharp' ? 'fill' : 'sharp'),
+          snapshot: () => this.run('snapshot'),
+          toggleRecording: () => this.run('record'),
+          togglePictureInPicture: () => this.run('picture-in-picture'),
+          toggleFullscreen: () => this.run('fullscreen'),
+          showHelp: () => this.run('help'),
+          leave: this.leave,
+        },
+      )}
       <shortcuts-help></shortcuts-help>
-    </div>`;
-  }
-
-  private renderControls() {
-    const sharp = this.fitMode === 'sharp';
-    const unavailable = recordingUnavailable();
-    return html`<div class="controls">
-      <md-icon-button
-        aria-label=${this.statsShown ? CONTROLS.hideStats : CONTROLS.showStats}
-        title=${this.statsShown ? CONTROLS.hideStats : CONTROLS.showStats}
-        @click=${() => (this.statsShown = !this.statsShown)}
-        >${statsIcon}</md-icon-button
-      >
-      <md-icon-button
-        aria-label=${sharp ? CONTROLS.fit : CONTROLS.sharp}
-        title=${sharp ? CONTROLS.fit : CONTROLS.sharp}
-        @click=${() => this.fitTo(sharp ? 'fill' : 'sharp')}
-        >${sharp ? fitScreenIcon : actualSizeIcon}</md-icon-button
-      >
-      <md-icon-button
-        aria-label=${CONTROLS.snapshot}
-        title=${`${CONTROLS.snapshot} (S)`}
-        ?disabled=${!this.videoSize}
-        @click=${this.saveSnapshot}
-        >${snapshotIcon}</md-icon-button
-      >
-      <md-icon-button
-        aria-label=${this.recorder ? CONTROLS.stopRecording : CONTROLS.record}
-        title=${
-          this.recorder
-            ? `${CONTROLS.stopRecording} (R)`
-            : (unavailable ?? `${CONTROLS.record} (R)`)
-        }
-        aria-description=${unavailable ?? nothing}
-        ?disabled=${!this.recorder && (!!unavailable || !this.videoSize)}
-        @click=${this.toggleRecording}
-        >${this.recorder ? stopIcon : recordIcon}</md-icon-button
-      >
-      ${
-        document.pictureInPictureEnabled
-          ? html`<md-icon-button
-              aria-label=${
-                this.pictureInPicture ? CONTROLS.endPictureInPicture : CONTROLS.pictureInPicture
-              }
-              title=${
-                this.pictureInPicture
-                  ? `${CONTROLS.endPictureInPicture} (P)`
-                  : `${CONTROLS.pictureInPicture} (P)`
-              }
-              ?disabled=${!this.videoSize}
-              @click=${this.togglePictureInPicture}
-              >${pictureInPictureIcon}</md-icon-button
-            >`
-          : nothing
-      }
-      <md-icon-button
-        aria-label=${this.fullscreen ? CONTROLS.endFullscreen : CONTROLS.fullscreen}
-        title=${this.fullscreen ? CONTROLS.endFullscreen : CONTROLS.fullscreen}
-        @click=${this.toggleFullscreen}
-        >${this.fullscreen ? fullscreenExitIcon : fullscreenIcon}</md-icon-button
-      >
-      <md-icon-button
-        aria-label=${CONTROLS.shortcuts}
-        title=${`${CONTROLS.shortcuts} (?)`}
-        @click=${() => this.run('help')}
-        >${keyboardIcon}</md-icon-button
-      >
-      <md-icon-button aria-label="Odpojit" title="Odpojit" @click=${this.leave}
-        >${leaveIcon}</md-icon-button
-      >
     </div>`;
   }
 
@@ -488,46 +255,12 @@ export class ViewerApp extends LitElement {
   }
 
   private leave = () => {
-    if (this.fullscreen) this.exitFullscreen();
+    if (this.modes.fullscreen) this.modes.exitFullscreen();
     this.session.leave();
-  };
-
-  private observeStage = (stage: Element | undefined) => {
-    this.stageResized.disconnect();
-    this.gestures?.dispose();
-    this.gestures = undefined;
-    if (!(stage instanceof HTMLElement)) return;
-    this.stageResized.observe(stage);
-    this.gestures = new StageGestures(stage, {
-      zoomBy: (factor, point) => this.zoomBy(factor, point),
-      panBy: (dx, dy) => this.panBy(dx, dy),
-    });
   };
 
   private get help() {
     return this.renderRoot.querySelector('shortcuts-help');
-  }
-
-  private zoomBy(factor: number, point?: Point) {
-    const frame = this.zoomFrame;
-    if (frame)
-      this.zoom = zoomBy(clampZoom(this.zoom, frame), factor, point ?? boxCentre(frame), frame);
-  }
-
-  private panBy(dx: number, dy: number) {
-    const frame = this.zoomFrame;
-    if (frame) this.zoom = panBy(clampZoom(this.zoom, frame), dx, dy, frame);
-  }
-
-  private fitTo(mode: FitMode) {
-    this.fitMode = mode;
-    this.zoom = FITTED;
-  }
-
-  private showActualSize() {
-    this.fitTo('sharp');
-    const frame = this.zoomFrame;
-    if (frame) this.zoom = zoomTo(FITTED, actualSizeScale(frame), boxCentre(frame), frame);
   }
 
   private onKeyDown = (event: KeyboardEvent) => {
@@ -542,33 +275,34 @@ export class ViewerApp extends LitElement {
   };
 
   private run(action: Action) {
-    const step = (this.box?.width ?? 0) * KEY_PAN_SHARE;
-    const stepY = (this.box?.height ?? 0) * KEY_PAN_SHARE;
+    const view = this.stageView;
+    const stepX = (view.box?.width ?? 0) * KEY_PAN_SHARE;
+    const stepY = (view.box?.height ?? 0) * KEY_PAN_SHARE;
     switch (action) {
       case 'zoom-in':
-        return this.zoomBy(KEY_ZOOM_STEP);
+        return view.zoomBy(KEY_ZOOM_STEP);
       case 'zoom-out':
-        return this.zoomBy(1 / KEY_ZOOM_STEP);
+        return view.zoomBy(1 / KEY_ZOOM_STEP);
       case 'fit':
-        return this.fitTo('fill');
+        return view.fitTo('fill');
       case 'actual-size':
-        return this.showActualSize();
+        return view.showActualSize();
       case 'pan-left':
-        return this.panBy(step, 0);
+        return view.panBy(stepX, 0);
       case 'pan-right':
-        return this.panBy(-step, 0);
+        return view.panBy(-stepX, 0);
       case 'pan-up':
-        return this.panBy(0, stepY);
+        return view.panBy(0, stepY);
       case 'pan-down':
-        return this.panBy(0, -stepY);
+        return view.panBy(0, -stepY);
       case 'snapshot':
-        return this.saveSnapshot();
+        return saveSnapshot(this.renderRoot.querySelector('video'), this.code);
       case 'record':
-        return this.toggleRecording();
+        return this.recording.toggle(view.videoSize);
       case 'picture-in-picture':
-        return this.togglePictureInPicture();
+        return this.modes.togglePictureInPicture();
       case 'fullscreen':
-        return this.toggleFullscreen();
+        return this.modes.toggleFullscreen();
       case 'stats':
         this.statsShown = !this.statsShown;
         return;
@@ -576,54 +310,6 @@ export class ViewerApp extends LitElement {
         return this.help?.open ? this.help.close() : this.help?.show();
     }
   }
-
-  private toggleRecording = () => {
-    if (this.recorder) return void this.stopRecording();
-    const unavailable = recordingUnavailable();
-    if (unavailable) return this.say(unavailable);
-    if (this.videoSize) this.recorder = startRecording(this.videoSize);
-  };
-
-  private keepClock(needed: boolean) {
-    if (needed && this.clock === undefined) {
-      this.clock = window.setInterval(() => this.requestUpdate(), CLOCK_TICK_MS);
-    } else if (!needed && this.clock !== undefined) {
-      window.clearInterval(this.clock);
-      this.clock = undefined;
-    }
-  }
-
-  /** Saved on stop, and when the view of the screen goes (leaving, the host ending). */
-  private async stopRecording() {
-    const recorder = this.recorder;
-    if (!recorder) return;
-    this.recorder = undefined;
-    const name = savedFileName(this.code, new Date(recorder.startedAt), 'webm');
-    try {
-      const file = await recorder.stop();
-      if (file.size === 0) return this.say(RECORDING_NOT_SAVED.empty);
-      saveFile(file, name);
-    } catch (error) {
-      this.say(RECORDING_NOT_SAVED.failed(error instanceof Error ? error.message : String(error)));
-    }
-  }
-
-  /** The frame on screen, at the decoded picture's own size. */
-  private saveSnapshot = () => {
-    const video = this.renderRoot.querySelector('video');
-    if (!video?.videoWidth) return;
-    const canvas = document.createElement('canvas');
-    canvas.width = video.videoWidth;
-    canvas.height = video.videoHeight;
-    canvas.getContext('2d')?.drawImage(video, 0, 0);
-    const name = savedFileName(this.code, new Date(), 'png');
-    canvas.toBlob((png) => png && saveFile(png, name), 'image/png');
-  };
-
-  private onVideoResize = (event: Event) => {
-    const { videoWidth: width, videoHeight: height } = event.target as HTMLVideoElement;
-    this.videoSize = width && height ? { width, height } : undefined;
-  };
 
   private countFrames = (element: Element | undefined) => {
     const video = element as HTMLVideoElement | undefined;
@@ -637,46 +323,12 @@ export class ViewerApp extends LitElement {
     video.requestVideoFrameCallback(onFrame);
   };
 
-  // A small window of its own, for watching while taking notes elsewhere.
-  private togglePictureInPicture = () => {
-    const video = this.renderRoot.querySelector('video');
-    if (this.pictureInPicture) void document.exitPictureInPicture();
-    else if (document.pictureInPictureEnabled && video?.videoWidth) {
-      video.requestPictureInPicture().catch(() => {});
-    }
-  };
-
-  private toggleFullscreen = () => {
-    const stage = this.renderRoot.querySelector('.stage');
-    if (this.fullscreen) return this.exitFullscreen();
-    stage?.requestFullscreen().catch(() => this.say(FULLSCREEN_REFUSED));
-  };
-
-  private exitFullscreen() {
-    document.exitFullscreen().catch(() => this.say(FULLSCREEN_REFUSED));
-  }
-
   // The stage holds the pointer while a button is down, so a double click lands on it.
   private onStageDoubleClick = (event: MouseEvent) => {
-    const onControls = event.composedPath().some((target) => target === this.controls);
-    if (!onControls) this.toggleFullscreen();
-  };
-
-  private get controls() {
-    return this.renderRoot.querySelector('.controls');
-  }
-
-  /** Says, for a while, what the browser refused and why. */
-  private say(notice: string) {
-    this.notice = notice;
-    window.clearTimeout(this.noticeTimer);
-    this.noticeTimer = window.setTimeout(() => (this.notice = undefined), NOTICE_MS);
-  }
-
-  private wakeControls = () => {
-    this.controlsIdle = false;
-    window.clearTimeout(this.idleTimer);
-    this.idleTimer = window.setTimeout(() => (this.controlsIdle = true), CONTROLS_IDLE_MS);
+    const controls = this.renderRoot.querySelector('.controls');
+    if (!event.composedPath().some((target) => target === controls)) {
+      this.modes.toggleFullscreen();
+    }
   };
 }
 
