@@ -4,6 +4,7 @@ import { chromiumPath } from '../scripts/chromium.ts';
 import { clusterRelay } from './cluster-relay.ts';
 import { timeToFirstFrame } from './first-frame.ts';
 import { frameReading } from './frame-reading.ts';
+import { frontMemory } from './front-memory.ts';
 import { glassToGlass } from './glass-to-glass.ts';
 import { hostApp } from './host-app.ts';
 import { labPaths } from './lab-paths.ts';
@@ -48,6 +49,7 @@ const { values } = parseArgs({
     'attack-connections-per-second': { type: 'string', default: '1000' },
     'attack-processes': { type: 'string', default: '4' },
     attacks: { type: 'string' },
+    'front-connections': { type: 'string', default: '10000' },
   },
 });
 const numbers = (list: string) => list.split(',').map(Number);
@@ -100,6 +102,7 @@ const benchmarks: Record<string, () => Promise<BenchResult>> = {
       processes: Number(values['attack-processes']),
       attacks: values.attacks?.split(','),
     }),
+  'front-memory': () => frontMemory(Number(values['front-connections'])),
 };
 
 const chromium = chromiumPath();

@@ -154,11 +154,20 @@ export class Haproxy {
   }
 
   /** The most client connections it holds at once: what its file limit leaves room for. */
-  async maxConnections(): Promise<number> {
+  maxConnections(): Promise<number> {
+    return this.info('Maxconn');
+  }
+
+  /** The client connections it holds now. */
+  currentConnections(): Promise<number> {
+    return this.info('CurrConns');
+  }
+
+  private async info(field: string): Promise<number> {
     const info = await administer(join(this.dir, 'admin.sock'), 'show info');
-    const maxconn = /^Maxconn: (\d+)$/m.exec(info);
-    if (!maxconn) throw new Error(`haproxy's info lacks its Maxconn:\n${info}`);
-    return Number(maxconn[1]);
+    const value = new RegExp(`^${field}: (\\d+)$`, 'm').exec(info);
+    if (!value) throw new Error(`haproxy's info lacks its ${field}:\n${info}`);
+    return Number(value[1]);
   }
 
   /**

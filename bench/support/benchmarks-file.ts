@@ -16,6 +16,7 @@ const ORDER = [
   'host-app',
   'frame-reading',
   'under-attack',
+  'front-memory',
 ];
 
 type Stored = BenchResult & { context: RunContext & { seconds: number; load: [number, number] } };
