@@ -206,6 +206,16 @@ export class SignalingHub {
     this.guarded(connection, 'close handling', () => this.onClose(connection, code));
   }
 
+  answerHere(connection: SocketConnection, frame: string): void {
+    this.guarded(connection, 'message handling', () => {
+      const message = readMessage(frame);
+      // Only a first message is relayed unanswered.
+      if (message.t !== 'host-register' && message.t !== 'viewer-join') return;
+      connection.awaitAnswer();
+      this.settle(connection, this.identify(connection, message, frame));
+    });
+  }
+
   /**
    * A host on another node had no room for what was sent to it: the viewer that caused it
    * waits, as one whose host reads slowly here.

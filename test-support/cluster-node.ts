@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import {
   freePort,
   killChild,
   LOOPBACK,
+  spawnVia,
   stopChild,
 } from './loopback-programs';
 
@@ -21,6 +22,10 @@ export interface NodeSettings {
   /** The folder of `clusterCertificate`, whose certificate every node presents. */
   readonly certificateDir: string;
   readonly trustedProxies?: readonly string[];
+  /** What runs the node elsewhere (`ip netns exec NAMESPACE`); here without. */
+  readonly launcher?: readonly string[];
+  /** Settings of its own beside the cluster's. */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 /** One certificate for all nodes, as a deployment behind one address has. */
@@ -40,6 +45,7 @@ export class ClusterNode {
     private readonly child: ChildProcess,
     readonly port: number,
     readonly dataDir: string,
+    private readonly launcher: readonly string[],
   ) {
     const keep = (chunk: Buffer) => (this.output += chunk.toString());
     child.stdout?.on('data', keep);
@@ -49,7 +55,8 @@ export class ClusterNode {
   static async start(settings: NodeSettings): Promise<ClusterNode> {
     const port = await freePort();
     const dataDir = mkdtempSync(join(tmpdir(), 'quintrel-node-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
+    const launcher = settings.launcher ?? [];
+    const child = spawnVia(launcher, [process.execPath, '--import', 'tsx', SERVER_MAIN], {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: {
         ...process.env,
@@ -63,9 +70,10 @@ export class ClusterNode {
         QUINTREL_METRICS_PORT: '0',
         // The most verbose level: the end-to-end tests search the log for secrets.
         QUINTREL_LOG_LEVEL: 'trace',
+        ...settings.env,
       },
     });
-    const node = new ClusterNode(child, port, dataDir);
+    const node = new ClusterNode(child, port, dataDir, launcher);
     if (await becameReady(child, () => node.started(), STARTUP_MS)) return node;
     await killChild(child);
     throw new Error(`node on port ${port} did not start:\n${node.output}`);
@@ -113,6 +121,9 @@ export class ClusterNode {
   }
 
   private async started(): Promise<boolean> {
-    return this.output.includes('cluster node started') && (await acceptsTcp(this.port, 500));
+    return (
+      this.output.includes('cluster node started') &&
+      (await acceptsTcp(this.port, 500, this.launcher))
+    );
   }
 }

@@ -1,10 +1,17 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { TlsCredentials } from '../server/tls';
-import { acceptsTcp, becameReady, freePort, LOOPBACK, stopChild } from './loopback-programs';
+import {
+  acceptsTcp,
+  becameReady,
+  freePort,
+  LOOPBACK,
+  spawnVia,
+  stopChild,
+} from './loopback-programs';
 
 // Debian's place for it, which a user's PATH may lack.
 const HAPROXY = '/usr/sbin/haproxy';
@@ -106,11 +113,15 @@ export class Haproxy {
     child.on('error', (error) => keep(`${error.message}\n`));
   }
 
-  /** `tls` is what clients are shown; `address` is where they connect ("::" for both families). */
+  /**
+   * `tls` is what clients are shown; `address` is where they connect ("::" for both families);
+   * `launcher` runs it elsewhere (`ip netns exec NAMESPACE`).
+   */
   static async start(
     backends: readonly Backend[],
     tls: TlsCredentials,
     address = LOOPBACK,
+    launcher: readonly string[] = [],
   ): Promise<Haproxy> {
     const dir = await mkdtemp(join(tmpdir(), 'quintrel-haproxy-'));
     const port = await freePort();
@@ -122,11 +133,12 @@ export class Haproxy {
     await writeFile(configFile, `${testGlobal(join(dir, 'admin.sock'))}\n${config}`);
     // The master's socket, as Debian's unit gives it (its EXTRAOPTS).
     const master = ['-S', join(dir, 'master.sock')];
-    const child = spawn(HAPROXY, ['-W', '-db', '-f', configFile, ...master], {
+    const child = spawnVia(launcher, [HAPROXY, '-W', '-db', '-f', configFile, ...master], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const proxy = new Haproxy(child, dir, port, backends.length);
-    if (await becameReady(child, () => acceptsTcp(port, PROBE_MS), STARTUP_MS)) return proxy;
+    if (await becameReady(child, () => acceptsTcp(port, PROBE_MS, launcher), STARTUP_MS))
+      return proxy;
     await proxy.close();
     throw new Error(`haproxy did not listen on port ${port}:\n${proxy.log}`);
   }

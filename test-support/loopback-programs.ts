@@ -1,4 +1,4 @@
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { connect, createServer } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
 
@@ -37,8 +37,31 @@ export async function freePort(): Promise<number> {
   throw new Error('no free TCP port found on loopback');
 }
 
-/** Whether a TCP connection to the loopback port opens within `timeoutMs`. */
-export function acceptsTcp(port: number, timeoutMs: number): Promise<boolean> {
+// Exits 0 once a TCP connection to the loopback port argv[1] opens, 1 on an error or after argv[2] ms.
+const PROBE_SCRIPT = `const socket = require('node:net').connect(Number(process.argv[1]), '127.0.0.1');
+socket.once('connect', () => process.exit(0));
+socket.once('error', () => process.exit(1));
+setTimeout(() => process.exit(1), Number(process.argv[2]));`;
+
+/**
+ * Whether a TCP connection to the loopback port opens within `timeoutMs`: here, or where
+ * `launcher` runs programs (`ip netns exec NAMESPACE`), whose loopback is another.
+ */
+export function acceptsTcp(
+  port: number,
+  timeoutMs: number,
+  launcher: readonly string[] = [],
+): Promise<boolean> {
+  if (launcher.length > 0) {
+    return exitsCleanly([
+      ...launcher,
+      process.execPath,
+      '-e',
+      PROBE_SCRIPT,
+      `${port}`,
+      `${timeoutMs}`,
+    ]);
+  }
   return new Promise((resolve) => {
     const socket = connect({ host: LOOPBACK, port });
     const settle = (accepted: boolean) => {
@@ -50,6 +73,25 @@ export function acceptsTcp(port: number, timeoutMs: number): Promise<boolean> {
     socket.once('connect', () => settle(true));
     socket.once('error', () => settle(false));
   });
+}
+
+/** Whether the command runs to its end with status 0. */
+function exitsCleanly([program, ...args]: readonly string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn(program, args, { stdio: 'ignore' });
+    child.once('error', () => resolve(false));
+    child.once('exit', (code) => resolve(code === 0));
+  });
+}
+
+/** Spawns `command` through `launcher`, which runs it elsewhere (or here, when empty). */
+export function spawnVia(
+  launcher: readonly string[],
+  command: readonly string[],
+  options: SpawnOptions,
+): ChildProcess {
+  const [program, ...args] = [...launcher, ...command];
+  return spawn(program, args, options);
 }
 
 /** A child that could not be spawned (not installed) has no pid, and never exits. */

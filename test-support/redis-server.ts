@@ -1,10 +1,18 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
-import { becameReady, freePort, killChild, LOOPBACK, stopChild } from './loopback-programs';
+import { run } from './network-lab/commands';
+import {
+  becameReady,
+  freePort,
+  killChild,
+  LOOPBACK,
+  spawnVia,
+  stopChild,
+} from './loopback-programs';
 
 // Loading a large append-only file takes a while; a test's own is small.
 const STARTUP_MS = 10_000;
@@ -13,6 +21,8 @@ const PROBE_MS = 500;
 export interface RedisOptions {
   /** Every write reaches the disk before its reply, so that even a kill loses none. */
   readonly appendOnly?: boolean;
+  /** What runs it elsewhere (`ip netns exec NAMESPACE`); here without. */
+  readonly launcher?: readonly string[];
 }
 
 interface RedisSetup {
@@ -20,6 +30,7 @@ interface RedisSetup {
   readonly dir: string;
   readonly password: string;
   readonly appendOnly: boolean;
+  readonly launcher: readonly string[];
 }
 
 function redisConfig({ port, dir, password, appendOnly }: RedisSetup): string {
@@ -59,6 +70,20 @@ async function answersPing(url: string): Promise<boolean> {
   }
 }
 
+/** As `answersPing`, asked by redis-cli where `launcher` runs it, on that loopback. */
+async function answersPingVia(launcher: readonly string[], setup: RedisSetup): Promise<boolean> {
+  const [program, ...args] = [
+    ...launcher,
+    ...['redis-cli', '-h', LOOPBACK, '-p', `${setup.port}`, '-a', setup.password],
+    ...['--no-auth-warning', 'ping'],
+  ];
+  try {
+    return (await run(program, args)).trim() === 'PONG';
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Debian's redis-server on a loopback port, with its data in a fresh folder and a random
  * password. It logs to its stdout, kept in `log` across restarts.
@@ -79,6 +104,7 @@ export class RedisServer {
       dir,
       password: randomBytes(16).toString('hex'),
       appendOnly: options.appendOnly ?? false,
+      launcher: options.launcher ?? [],
     };
     const configFile = join(dir, 'redis.conf');
     await writeFile(configFile, redisConfig(setup), { mode: 0o600 });
@@ -139,13 +165,18 @@ export class RedisServer {
   }
 
   private async launch(): Promise<void> {
-    const child = spawn('redis-server', [this.configFile], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawnVia(this.setup.launcher, ['redis-server', this.configFile], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const keep = (chunk: Buffer | string) => (this.output += chunk.toString());
-    child.stdout.on('data', keep);
-    child.stderr.on('data', keep);
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
     child.on('error', (error) => keep(`${error.message}\n`));
     this.child = child;
-    if (await becameReady(child, () => answersPing(this.url), STARTUP_MS)) return;
+    const { launcher } = this.setup;
+    const ready = () =>
+      launcher.length > 0 ? answersPingVia(launcher, this.setup) : answersPing(this.url);
+    if (await becameReady(child, ready, STARTUP_MS)) return;
     await killChild(child);
     throw new Error(`redis-server did not answer PING on port ${this.port}:\n${this.output}`);
   }

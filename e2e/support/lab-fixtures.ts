@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium';
 import { CORE, SERVER_PORT } from '../../test-support/network-lab/addresses';
@@ -6,6 +7,7 @@ import { NetworkLab, type LabOptions } from '../../test-support/network-lab/netw
 import { PortForward } from '../../test-support/network-lab/port-forward';
 import { LabRelay, TURN_PORT } from '../../test-support/network-lab/relay';
 import { test as bothBrowsers } from './both-browsers';
+import { Cluster } from './cluster';
 import { firefoxPath, launchFirefox } from './firefox';
 import { installHostProbe } from './host-probe';
 import { TaggedBrowser, type TabHost } from './painted-host';
@@ -66,6 +68,8 @@ export const test = bothBrowsers.extend<{
   relay: LabRelay;
   /** A host in the host site whose screen is Chromium's fake one: a clock that never stops. */
   movingHost: TabHost;
+  /** Two nodes on one Redis behind haproxy in the core, as server/README.md deploys them. */
+  labCluster: Cluster;
 }>({
   labOptions: [{ host: { nat: 'none' }, viewer: { nat: 'none' } }, { option: true }],
   relayOffered: [false, { option: true }],
@@ -87,6 +91,22 @@ export const test = bothBrowsers.extend<{
     );
     await use(server);
     await server.dispose();
+  },
+  labCluster: async ({ lab, relay }, use, testInfo) => {
+    const cluster = await Cluster.start(2, {
+      launcher: namespaceLauncher(lab.core),
+      // Every address of the core: clients reach it on the server's, its start is probed on loopback.
+      listenAddress: '0.0.0.0',
+      publicAddress: CORE.server,
+      nodeEnv: { QUINTREL_ICE_SERVERS: LAB_SERVER_ENV.QUINTREL_ICE_SERVERS },
+    });
+    await use(cluster);
+    if (testInfo.status !== testInfo.expectedStatus) {
+      await writeFile(testInfo.outputPath('nodes.log'), cluster.log);
+      await writeFile(testInfo.outputPath('haproxy.log'), cluster.proxy.log);
+      await writeFile(testInfo.outputPath('coturn.log'), relay.log);
+    }
+    await cluster.dispose();
   },
   viewers: async ({ lab }, use) => {
     const browser = await chromium.launch({

@@ -14,6 +14,21 @@ export function viewerLine(viewer: ViewerDriver): Promise<string> {
   }, null);
 }
 
+/** The viewer's state, line and decoded frames, read at one instant: as one render left them. */
+export function viewerReading(
+  viewer: ViewerDriver,
+): Promise<{ state: string | undefined; line: string; frames: number }> {
+  return viewer.evaluate(() => {
+    const app = document.querySelector<HTMLElement>('viewer-app');
+    const line = app?.shadowRoot?.querySelector('[role="status"], [role="alert"]');
+    return {
+      state: app?.dataset.state,
+      line: line?.textContent?.replace(/\s+/g, ' ').trim() ?? '',
+      frames: Number(app?.dataset.frames),
+    };
+  }, null);
+}
+
 /** The link chip's label ("Spojení: dobré"), or '' while it has none. */
 export function chipReading(viewer: ViewerDriver): Promise<string> {
   return viewer.evaluate(() => {

@@ -21,6 +21,8 @@ export interface RelayTarget {
   relayedFrame(connection: Connection, frame: string): void;
   relayedClosed(connection: Connection, code: number): void;
   hostBusy(host: Connection, peerId: string): void;
+  /** A client relayed to a node that died before answering it: its first message, here. */
+  answerHere(connection: SocketConnection, frame: string): void;
   /** This node was taken for dead: every client goes, as after a restart. */
   letEveryoneGo(): void;
 }
@@ -29,6 +31,8 @@ interface Relayed {
   readonly connection: SocketConnection;
   readonly node: string;
   readonly as: 'host' | 'viewer';
+  /** Its first message, as it came. */
+  readonly frame: string;
   /** Viewers a message of which found no room here: none of theirs may follow it. */
   readonly refused: Set<string>;
 }
@@ -91,7 +95,7 @@ export class ClusterRelay implements Routing {
       { forward: (body) => this.forward(name, body), closed: (code) => this.closed(name, code) },
       as,
     );
-    this.relayed.set(name, { connection, node, as, refused: new Set() });
+    this.relayed.set(name, { connection, node, as, frame, refused: new Set() });
     const { address, deviceHash: device } = connection;
     this.bus.send(node, { kind: 'open', client: name, as, address, device, body: frame });
   }
@@ -244,6 +248,12 @@ export class ClusterRelay implements Routing {
     for (const [name, relayed] of [...this.relayed]) {
       if (relayed.node !== node) continue;
       this.relayed.delete(name);
+      const role = relayed.connection.role;
+      // Unanswered, it waits on nothing there: the run goes on here, without a retry's delay.
+      if (role.kind === 'relayed' && !role.answered) {
+        this.target?.answerHere(relayed.connection, relayed.frame);
+        continue;
+      }
       // Its viewers keep their media; they resume their peer ids where the run goes on.
       if (relayed.as === 'viewer') relayed.connection.sendText(hostLeft);
       relayed.connection.close(RUN_MOVED, 'node gone');

@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import {
@@ -18,6 +19,7 @@ import {
   PASSWORD,
 } from '../../test-support/harness';
 import { BreakableRedisLink } from '../../test-support/breakable-redis-link';
+import { ClusterNode, clusterCertificate } from '../../test-support/cluster-node';
 import { RedisServer } from '../../test-support/redis-server';
 import { PRESENCE_MS } from '../cluster/node-bus';
 import { until } from '../../test-support/waiting';
@@ -184,6 +186,31 @@ describe('a cluster of nodes on one Redis', { timeout: CLUSTER_TEST_MS }, () => 
     expect(back.code).toBe(host.code);
     expect(resumed.peerId).toBe(viewer.peerId);
     // A viewer back before its host hears that the host is away, then that it is back.
+    const heard = await relaysAfterReturn(back, resumed, 'in the run taken over');
+    expect([[], [{ t: 'host-left' }, { t: 'host-back' }]]).toContainEqual(heard);
+  });
+
+  it('answers a host and its viewer that reach another node while their dead one still seems alive', async () => {
+    // A node of its own process, killed as a machine dies: its presence outlives it.
+    const { dir, tls } = await clusterCertificate();
+    const dying = await ClusterNode.start({ redisUrl: redis.url, certificateDir: dir });
+    onTestFinished(async () => {
+      await dying.stop();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const [b] = await cluster(1);
+    const there = dying.asTestServer(tls.cert);
+    const host = await registerHost(there, PASSWORD);
+    const viewer = await viewerOf(there, host);
+
+    await dying.kill();
+    // Relayed to the dead node, they are answered here once it is found dead, not let go.
+    const [back, resumed] = await Promise.all([
+      registerHost(b, PASSWORD, host.code, { device: host.device }),
+      joinViewer(b, host.code, PASSWORD, { peerId: viewer.peerId }),
+    ]);
+    expect(back.code).toBe(host.code);
+    expect(resumed.peerId).toBe(viewer.peerId);
     const heard = await relaysAfterReturn(back, resumed, 'in the run taken over');
     expect([[], [{ t: 'host-left' }, { t: 'host-back' }]]).toContainEqual(heard);
   });
