@@ -146,11 +146,8 @@ export class ViewerApp extends LitElement {
     const { width, height } = entry.contentRect;
     this.box = { width, height };
   });
-  constructor() {
-    super();
-    // One reading a sample for the chip, the overlay and the picture, so that they agree.
-    new StatsPolling(this, (report, peer) => this.takeStats(report, peer));
-  }
+  // One reading a sample for the chip, the overlay and the picture, so that they agree.
+  private readonly polling = new StatsPolling(this, (report, peer) => this.takeStats(report, peer));
 
   /** The connection whose statistics are read. */
   get peer(): PeerConnection | undefined {
@@ -232,6 +229,8 @@ export class ViewerApp extends LitElement {
     }
     const now = performance.now();
     const picture = this.watches.picture.sample(report, now);
+    const silentAt = this.watches.picture.silentAt;
+    if (silentAt !== undefined) this.polling.readAgainIn(silentAt - now);
     const connected = peer?.connectionState === 'connected';
     this.link = this.watches.link.sample(report, now, picture, connected);
     this.picture = picture ?? this.picture;
