@@ -10,7 +10,7 @@ export interface StatsShowing extends ReactiveControllerHost {
 }
 
 /**
- * Reads the statistics of its element's connection each second while the element is in the page,
+ * Reads the statistics of its element's connection each period while the element is in the page,
  * and hands each report over while that connection is still the element's; without a connection,
  * or from one closed meanwhile, the report is undefined.
  */
