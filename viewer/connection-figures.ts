@@ -25,12 +25,13 @@ export class ConnectionFigures {
   /** The picture of the present connection, once a report of it was read. */
   picture: PictureFigures | undefined;
   private watches = watchesOf(undefined);
+  private readonly polling: StatsPolling;
 
   constructor(
     private readonly host: StatsShowing,
     private readonly session: ViewerSession,
   ) {
-    new StatsPolling(host, (report, peer) => this.take(report, peer));
+    this.polling = new StatsPolling(host, (report, peer) => this.take(report, peer));
   }
 
   private take(report: RTCStatsReport | undefined, peer: PeerConnection | undefined) {
@@ -46,6 +47,8 @@ export class ConnectionFigures {
     }
     const now = performance.now();
     const picture = this.watches.picture.sample(report, now);
+    const silentAt = this.watches.picture.silentAt;
+    if (silentAt !== undefined) this.polling.readAgainIn(silentAt - now);
     const connected = peer?.connectionState === 'connected';
     this.link = this.watches.link.sample(report, now, picture, connected);
     this.picture = picture ?? this.picture;

@@ -60,6 +60,14 @@ export class PictureWatch {
   private unshownSince: number | undefined;
 
   /**
+   * When the picture reads frozen if nothing more arrives, by the samples' clock; undefined before
+   * the first frame.
+   */
+  get silentAt(): number | undefined {
+    return this.last && this.linkHeardAt + SILENT_AFTER_MS;
+  }
+
+  /**
    * `now`: the page's clock, in milliseconds, when the report was taken. Undefined until the
    * connection's first frame: before it there is no picture to stand.
    */

@@ -10,12 +10,13 @@ export interface StatsShowing extends ReactiveControllerHost {
 }
 
 /**
- * Reads the statistics of its element's connection each second while the element is in the page,
+ * Reads the statistics of its element's connection each period while the element is in the page,
  * and hands each report over while that connection is still the element's; without a connection,
  * or from one closed meanwhile, the report is undefined.
  */
 export class StatsPolling implements ReactiveController {
   private timer: number | undefined;
+  private extraRead: number | undefined;
 
   constructor(
     private readonly host: StatsShowing,
@@ -34,6 +35,17 @@ export class StatsPolling implements ReactiveController {
 
   hostDisconnected(): void {
     window.clearInterval(this.timer);
+    window.clearTimeout(this.extraRead);
+  }
+
+  /**
+   * Reads once more in `ms`, if that is sooner than a period: a picture that is about to read
+   * frozen is told then, not up to a period later. It replaces the extra read asked for before.
+   */
+  readAgainIn(ms: number): void {
+    window.clearTimeout(this.extraRead);
+    if (ms <= 0 || ms >= SAMPLE_EVERY_MS) return;
+    this.extraRead = window.setTimeout(() => void this.read(), ms);
   }
 
   private async read(): Promise<void> {

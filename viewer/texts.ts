@@ -1,6 +1,5 @@
 // The viewer's texts, in Czech: the page's own, its form's, its link chip's, its overlay's and its
 // help's; those of its states are in view-state.ts, the shortcuts' beside their keys.
-import type { LinkHealth } from './link-health';
 
 export const FULLSCREEN_REFUSED =
   'Prohlížeč celou obrazovku odmítl (třeba když má fokus jiné okno). Klikněte do stránky a zkuste to znovu.';
@@ -38,12 +37,12 @@ export const CODE_PROBLEMS = {
   length: (typed: number) => `Kód má šest číslic, zadáno je ${typed}.`,
 } as const;
 
-/** The link chip's label, and the names of the figures beside it. */
-export const HEALTH_LABELS: Record<LinkHealth, string> = {
+/** The link chip's label by the link's health, and the names of the figures beside it. */
+export const HEALTH_LABELS = {
   good: 'Spojení: dobré',
   weak: 'Spojení: slabé',
   bad: 'Spojení: špatné',
-};
+} as const;
 
 const ROUND_TRIP = 'Odezva (RTT)';
 

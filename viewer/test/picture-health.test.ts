@@ -101,6 +101,26 @@ describe('PictureWatch', () => {
     });
   });
 
+  it('says when the picture reads frozen if nothing more arrives', () => {
+    const report = (frames: number, link: number) =>
+      new Map([
+        ['T', { type: 'transport', selectedCandidatePairId: 'P' }],
+        ['P', { type: 'candidate-pair', bytesReceived: link }],
+        ['V', { type: 'inbound-rtp', kind: 'video', framesDecoded: frames }],
+      ]) as unknown as RTCStatsReport;
+    const watch = new PictureWatch();
+    expect(watch.silentAt).toBeUndefined();
+    watch.sample(report(1, 1000), 0);
+    watch.sample(report(2, 2000), 500);
+    const silentAt = watch.silentAt ?? NaN;
+    expect(watch.sample(report(2, 2000), silentAt - 1)?.state).toBe('live');
+    expect(watch.sample(report(2, 2000), silentAt)).toMatchObject({
+      state: 'frozen',
+      cause: 'silent',
+    });
+    expect(silentAt - 500).toBeLessThan(2000);
+  });
+
   it('has no figures before the first frame', () => {
     const report = new Map([['V', { type: 'inbound-rtp', kind: 'video', framesDecoded: 0 }]]);
     expect(new PictureWatch().sample(report, 0)).toBeUndefined();
