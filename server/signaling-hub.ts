@@ -3,25 +3,22 @@ import type { RawData, WebSocket } from 'ws';
 import { UnidentifiedPool } from './admission/unidentified-pool';
 import type { AddressKeys } from './client-address';
 import { SocketConnection, type Connection, type Role } from './connection';
-import { CLEAN_CLOSE_CODES, PAGE_GONE } from './host-session';
-import { checkRelayedMessage, ClusterRouting } from './hub/cluster-routing';
+import { ClusterRouting } from './hub/cluster-routing';
+import { closed } from './hub/handlers/close';
+import type { HubParts } from './hub/handlers/handler';
+import { checkRelayed, dispatch } from './hub/handlers/table';
+import { waitForBusyHost } from './hub/handlers/viewer-messages';
 import { startHeartbeat } from './hub/heartbeat';
 import { ViewerJoining } from './hub/joining';
 import { PasswordChecks } from './hub/password-checks';
 import { HostRegistration } from './hub/registration';
 import { CLOSE } from './close-codes';
-import { endWith, Refusal, tryAgainLater, viewerOnly } from './hub/refusals';
+import { endWith, Refusal } from './hub/refusals';
 import { Runs } from './hub/runs';
 import type { HubSettings } from './hub/settings';
 import { NewCodeAllowance } from './limits/new-codes';
-import { ChecksBusy } from './limits/password-check-queue';
 import { LogSampler } from './log-sampler';
-import {
-  BadMessage,
-  readMessage,
-  type ClientToServer as IncomingMessage,
-  type FirstMessage,
-} from './messages';
+import { BadMessage, readMessage, type ClientToServer as IncomingMessage } from './messages';
 import type { Census, ConnectionRole } from './metrics';
 import { TrafficBudget } from './rate-limits';
 import { TurnGrants } from './turn-grants';
@@ -65,6 +62,8 @@ export class SignalingHub {
   /** Absent on a server that runs alone. */
   private readonly cluster: ClusterRouting | undefined;
   private readonly sampled: LogSampler;
+  /** What the handlers of the kinds of message use. */
+  private readonly parts: HubParts;
   private readonly stopHeartbeat: () => void;
   private stopping = false;
 
@@ -105,6 +104,15 @@ export class SignalingHub {
     this.joining = new ViewerJoining(settings, parts);
     this.cluster =
       settings.routing && new ClusterRouting(settings.routing, this.runs, limits, settings.clock);
+    this.parts = {
+      settings,
+      sampled: this.sampled,
+      registration: this.registration,
+      joining: this.joining,
+      cluster: this.cluster,
+      overBudget: () => this.overBudget(),
+      failed: (connection, error, what) => this.failed(connection, error, what),
+    };
     this.stopHeartbeat = startHeartbeat(this.connections, this.runs, {
       intervalMs: timing.heartbeatIntervalMs,
       timeoutMs: timing.heartbeatTimeoutMs,
@@ -214,9 +222,7 @@ export class SignalingHub {
     const role = host.role;
     if (role.kind !== 'host') return;
     const viewer = role.session.viewers.get(peerId)?.connection;
-    if (!viewer) return;
-    this.sampled.warn({ code: role.session.code }, 'host reads slowly, viewer dropped');
-    viewer.close(CLOSE.tryAgainLater, 'host busy');
+    if (viewer) waitForBusyHost(viewer, role.session, this.sampled);
   }
 
   /** A newcomer never waits: the connections that must give way for it are dropped. */
@@ -271,12 +277,10 @@ export class SignalingHub {
       // that runs the code checks the budget.
       const role = connection.role;
       if (role.kind === 'relayed') {
-        checkRelayedMessage(role, message);
+        checkRelayed(role, message.t);
         return role.link.forward(frame);
       }
-      if (!this.charged(connection, message, size)) throw this.overBudget();
-      this.dispatch(connection, message, frame);
-      if (connection.isOpen) this.countRelayed(message, size);
+      dispatch(this.parts, connection, message, frame, size);
     });
   }
 
@@ -315,100 +319,7 @@ export class SignalingHub {
     return new Refusal('too many messages');
   }
 
-  /**
-   * Takes a host's message from its budget, once for each copy the server sends of it; an answer
-   * to "peer-join" has its own.
-   */
-  private charged(connection: Connection, message: IncomingMessage, size: number): boolean {
-    const role = connection.role;
-    if (role.kind !== 'host') return true;
-    if (message.t === 'host-monitors') {
-      return connection.budget.take(size, role.session.fanOutCost());
-    }
-    const answersJoin = message.t === 'to-peer' && role.session.answersJoin(message.peerId, size);
-    return answersJoin || connection.budget.take(size);
-  }
-
-  /** A signal that passed its checks; one the sender was closed for is not counted. */
-  private countRelayed(message: IncomingMessage, size: number): void {
-    if (message.t === 'to-peer') this.settings.metrics.relayedToViewer(size);
-    else if (message.t === 'signal') this.settings.metrics.relayedToHost(size);
-  }
-
-  private dispatch(connection: Connection, message: IncomingMessage, frame: string): void {
-    const role = connection.role;
-    switch (role.kind) {
-      case 'new':
-        connection.awaitAnswer();
-        if (message.t !== 'host-register' && message.t !== 'viewer-join') {
-          throw new Refusal('the first message must be host-register or viewer-join');
-        }
-        return this.settle(connection, this.identify(connection, message, frame));
-      case 'host':
-        if (message.t === 'host-monitors') return role.session.updateMonitors(message.monitors);
-        if (message.t === 'to-peer') return role.session.toViewer(message.peerId, message.payload);
-        throw new Refusal(`${message.t} is not a host message here`);
-      case 'viewer': {
-        if (message.t !== 'signal' && message.t !== 'viewer-rejoin') {
-          throw new Refusal(`${message.t} is not a viewer message here`);
-        }
-        const passed =
-          message.t === 'signal'
-            ? role.session.fromViewer(role.viewer, message.payload)
-            : role.session.viewerRejoin(role.viewer);
-        if (passed) return;
-        // The host reads slowly: the sender waits, and resumes its peer id once it is back.
-        this.sampled.warn({ code: role.session.code }, 'host reads slowly, viewer dropped');
-        return connection.close(CLOSE.tryAgainLater, 'host busy');
-      }
-      case 'pending':
-      case 'relayed':
-      case 'done':
-        return;
-    }
-  }
-
-  private settle(connection: Connection, work: Promise<void>): void {
-    work.catch((error: unknown) => this.failed(connection, error, 'request'));
-  }
-
-  /** A first message, handled here unless another node runs its code. */
-  private async identify(
-    connection: Connection,
-    message: FirstMessage,
-    frame: string,
-  ): Promise<void> {
-    try {
-      if (await this.cluster?.runsElsewhere(connection, message, frame)) return;
-      if (message.t === 'host-register') await this.registration.register(connection, message);
-      else await this.joining.join(connection, message);
-    } catch (error) {
-      if (error instanceof ChecksBusy) {
-        // The password hashes are taken by others that waited less: the client comes back.
-        this.settings.metrics.rateLimited('password-checks');
-        throw tryAgainLater('password checks busy', viewerOnly(message, 'rate-limited'));
-      }
-      throw this.cluster ? this.cluster.failure(error, message) : error;
-    }
-  }
-
   private onClose(connection: Connection, code: number): void {
-    if (this.stopping) return;
-    const role = connection.role;
-    const clean = CLEAN_CLOSE_CODES.has(code);
-    if (role.kind === 'host' && role.session.host === connection) {
-      const ended = clean && code !== PAGE_GONE;
-      this.settings.logger.info(
-        { code: role.session.code, closeCode: code },
-        ended ? 'host ended' : 'host lost',
-      );
-      if (ended) role.session.end();
-      else if (code === PAGE_GONE) role.session.hostPageGone(this.settings.timing.hostPageGoneMs);
-      else role.session.hostLost();
-    } else if (role.kind === 'viewer' && role.viewer.connection === connection) {
-      role.session.viewerClosed(role.viewer, clean);
-    } else if (role.kind === 'relayed') {
-      role.link.closed(code);
-    }
+    if (!this.stopping) closed(this.settings, connection, code);
   }
 }
