@@ -1,9 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { NodeBus } from './cluster/node-bus';
 import { CLOSE } from './close-codes';
-import type { CodeBook } from './code-store';
 import { withinDeadline } from './deadline';
 import { VIEWER_ERROR_REASONS, type ViewerErrorReason } from '../wire';
 
@@ -59,22 +57,6 @@ export interface StorageState {
   writeFailures(): number;
   /** In a cluster: whether Redis answers, and how many nodes have their presence there. */
   readonly cluster?: { redisUp(): boolean; liveNodes(): Promise<number> };
-}
-
-/** What the metrics read of the store and, in a cluster, of Redis. */
-export function storageState(
-  store: CodeBook,
-  bus: NodeBus | undefined,
-  ready: StorageState['ready'],
-): StorageState {
-  return {
-    ready,
-    writeFailures: () => store.writeFailures,
-    cluster: bus && {
-      redisUp: () => bus.redis.status === 'ready',
-      liveNodes: () => bus.liveNodes(),
-    },
-  };
 }
 
 /** Every series of a labelled counter, at zero from the start, so that rates and alerts see it. */

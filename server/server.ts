@@ -22,7 +22,7 @@ import { openFrontDoor } from './front-door';
 import { createHealthChecks, readiness } from './health';
 import type { TurnSettings } from './ice';
 import { LogSampler } from './log-sampler';
-import { serveMetrics, ServerMetrics, storageState, type MetricsEndpoint } from './metrics';
+import { serveMetrics, ServerMetrics, type MetricsEndpoint, type StorageState } from './metrics';
 import type { IceServer } from '../wire';
 import { memoryLimiters, TrafficBudget, type LimiterFactory } from './rate-limits';
 import { DEFAULT_LIMITS, DEFAULT_TIMING, type Limits, type Timing } from './hub/settings';
@@ -165,6 +165,22 @@ function urlHost(host: string): string {
 
 function closed(socket: WebSocket): Promise<void> {
   return new Promise((resolve) => socket.once('close', () => resolve()));
+}
+
+/** What the metrics read of the store and, in a cluster, of Redis. */
+function storageState(
+  store: CodeBook,
+  bus: NodeBus | undefined,
+  ready: StorageState['ready'],
+): StorageState {
+  return {
+    ready,
+    writeFailures: () => store.writeFailures,
+    cluster: bus && {
+      redisUp: () => bus.redis.status === 'ready',
+      liveNodes: () => bus.liveNodes(),
+    },
+  };
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
