@@ -1,14 +1,10 @@
 import { RateLimiterMemory, RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible';
 import type { Tier } from './client-address';
 import { TierCounts } from './limits/tier-counts';
+import type { LimiterFactory } from './limits/limiter-factory';
 import { TieredLimiters } from './limits/tiered-limiters';
 
-/** A counter of `points` per key and `duration` seconds: in memory, or shared through Redis. */
-export type LimiterFactory = (options: {
-  keyPrefix: string;
-  points: number;
-  duration: number;
-}) => RateLimiterAbstract;
+export type { LimiterFactory };
 
 export const memoryLimiters: LimiterFactory = (options) => new RateLimiterMemory(options);
 
