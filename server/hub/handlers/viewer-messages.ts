@@ -1,6 +1,5 @@
 import { CLOSE } from '../../close-codes';
-import type { Connection } from '../../connection';
-import type { HostSession } from '../../host-session';
+import type { HostSession, RunClient } from '../../host-session';
 import type { LogSampler } from '../../log-sampler';
 import type { Handler } from './handler';
 
@@ -26,7 +25,7 @@ export const viewerRejoin: Handler<'viewer-rejoin'> = {
 
 /** The host reads slowly: the viewer waits, and resumes its peer id once it is back. */
 export function waitForBusyHost(
-  viewer: Connection,
+  viewer: RunClient,
   session: HostSession,
   sampled: LogSampler,
 ): void {
