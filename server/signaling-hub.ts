@@ -13,12 +13,13 @@ import { ViewerJoining } from './hub/joining';
 import { PasswordChecks } from './hub/password-checks';
 import { HostRegistration } from './hub/registration';
 import { CLOSE } from './close-codes';
-import { endWith, Refusal } from './hub/refusals';
+import { endWith, Refusal, refusalFor, type Answering } from './hub/refusals';
 import { Runs } from './hub/runs';
 import type { HubSettings } from './hub/settings';
 import { NewCodeAllowance } from './limits/new-codes';
 import { LogSampler } from './log-sampler';
-import { BadMessage, readMessage, type ClientToServer as IncomingMessage } from './messages';
+import { readMessage, type ClientToServer as IncomingMessage } from './messages';
+import { REFUSED } from './refusal-names';
 import type { Census, ConnectionRole } from './metrics';
 import { TrafficBudget } from './rate-limits';
 import { TurnGrants } from './turn-grants';
@@ -111,7 +112,8 @@ export class SignalingHub {
       joining: this.joining,
       cluster: this.cluster,
       overBudget: () => this.overBudget(),
-      failed: (connection, error, what) => this.failed(connection, error, what),
+      failed: (connection, error, what, answering) =>
+        this.failed(connection, error, what, answering),
     };
     this.stopHeartbeat = startHeartbeat(this.connections, this.runs, {
       intervalMs: timing.heartbeatIntervalMs,
@@ -137,20 +139,21 @@ export class SignalingHub {
       this.settings.clock,
     );
     this.makeRoomFor(connection);
-    const identify = () => {
+    // Its first frame, or its close, ends its wait as an unidentified connection.
+    const endFirstMessageWait = () => {
       cancelFirstMessageTimer();
       this.unidentified.release(connection);
     };
     this.connections.add(connection);
     const cancelFirstMessageTimer = this.settings.clock.after(timing.firstMessageMs, () =>
-      this.end(connection, new Refusal('no first message in time')),
+      this.end(connection, new Refusal(REFUSED.firstMessageLate, 'no first message in time')),
     );
     socket.on('message', (data, isBinary) => {
-      identify();
+      endFirstMessageWait();
       this.onFrame(connection, data, isBinary);
     });
     socket.on('close', (code) => {
-      identify();
+      endFirstMessageWait();
       this.settings.metrics.closed(code);
       this.connections.delete(connection);
       this.guarded(connection, 'close handling', () => this.onClose(connection, code));
@@ -237,7 +240,7 @@ export class SignalingHub {
   }
 
   private end(connection: Connection, refusal: Refusal): void {
-    endWith(connection, refusal, this.sampled);
+    endWith(connection, refusal, this.sampled, this.settings.metrics);
   }
 
   /** Runs one step of a connection's handling; a step that fails ends that connection only. */
@@ -250,8 +253,14 @@ export class SignalingHub {
   }
 
   /** A refusal ends the connection as it says; anything else is the server's own failure. */
-  private failed(connection: Connection, error: unknown, what: string): void {
-    if (error instanceof Refusal) return this.end(connection, error);
+  private failed(
+    connection: Connection,
+    error: unknown,
+    what: string,
+    answering?: Answering,
+  ): void {
+    const refusal = refusalFor(error, answering, this.settings.metrics);
+    if (refusal) return this.end(connection, refusal);
     this.settings.logger.error(
       { address: connection.address.address, err: error, what },
       'handling failed',
@@ -264,7 +273,10 @@ export class SignalingHub {
     // any more: nothing of them is relayed.
     if (!connection.isOpen) return;
     if (isBinary) {
-      return this.end(connection, new Refusal('text frames only', CLOSE.unsupportedData));
+      return this.end(
+        connection,
+        new Refusal(REFUSED.binaryFrame, 'text frames only', CLOSE.unsupportedData),
+      );
     }
     const bytes = frameBytes(data);
     this.onText(connection, bytes.toString('utf8'), bytes.length);
@@ -292,31 +304,27 @@ export class SignalingHub {
   private paidAndRead(connection: Connection, frame: string, size: number): IncomingMessage {
     const role = connection.role;
     if (role.kind === 'new' && size > MAX_FIRST_FRAME_BYTES) {
-      throw new Refusal('first message too large', CLOSE.messageTooBig);
+      throw new Refusal(
+        REFUSED.firstMessageTooLarge,
+        'first message too large',
+        CLOSE.messageTooBig,
+      );
     }
     // Before the first message is answered, whatever comes next is refused unread.
     if (role.kind === 'pending' || (role.kind === 'relayed' && !role.answered)) {
-      throw new Refusal('wait for the answer to the first message');
+      throw new Refusal(REFUSED.answerPending, 'wait for the answer to the first message');
     }
     const paid =
       role.kind === 'host'
         ? connection.budget.affords(size) || role.session.answersAnyJoin(size)
         : connection.budget.take(size);
     if (!paid) throw this.overBudget();
-    try {
-      return readMessage(frame);
-    } catch (error) {
-      if (!(error instanceof BadMessage)) throw error;
-      // A malformed "viewer-join" is answered as a viewer's would be, whoever sends it.
-      throw new Refusal(error.message, CLOSE.policyViolation, {
-        toViewer: error.t === 'viewer-join',
-      });
-    }
+    return readMessage(frame);
   }
 
   private overBudget(): Refusal {
     this.settings.metrics.rateLimited('traffic');
-    return new Refusal('too many messages');
+    return new Refusal(REFUSED.overBudget, 'too many messages');
   }
 
   private onClose(connection: Connection, code: number): void {

@@ -1,6 +1,5 @@
-import { ChecksBusy } from '../../limits/password-check-queue';
+import type { Connection } from '../../connection';
 import type { FirstMessage } from '../../messages';
-import { tryAgainLater, viewerOnly } from '../refusals';
 import type { Delivery, Handler, HubParts } from './handler';
 
 type FirstKind = FirstMessage['t'];
@@ -25,26 +24,23 @@ function answer<T extends FirstKind>(
   delivery: Delivery<'new', T>,
   answerHere: () => Promise<void>,
 ): void {
-  answerFirstMessage(parts, delivery, answerHere).catch((error: unknown) =>
-    parts.failed(delivery.connection, error, 'request'),
+  const { connection, message, frame } = delivery;
+  answerFirstMessage(parts, connection, message, frame, answerHere).catch((error: unknown) =>
+    parts.failed(connection, error, 'request', {
+      message,
+      clusterDown: parts.cluster?.available === false,
+    }),
   );
 }
 
 /** Answered here unless another node runs its code. */
-async function answerFirstMessage<T extends FirstKind>(
+async function answerFirstMessage(
   parts: HubParts,
-  { connection, message, frame }: Delivery<'new', T>,
+  connection: Connection,
+  message: FirstMessage,
+  frame: string,
   answerHere: () => Promise<void>,
 ): Promise<void> {
-  try {
-    if (await parts.cluster?.runsElsewhere(connection, message, frame)) return;
-    await answerHere();
-  } catch (error) {
-    if (error instanceof ChecksBusy) {
-      // The password hashes are taken by others that waited less: the client comes back.
-      parts.settings.metrics.rateLimited('password-checks');
-      throw tryAgainLater('password checks busy', viewerOnly(message, 'rate-limited'));
-    }
-    throw parts.cluster ? parts.cluster.failure(error, message) : error;
-  }
+  if (await parts.cluster?.runsElsewhere(connection, message, frame)) return;
+  await answerHere();
 }

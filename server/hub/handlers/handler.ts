@@ -4,7 +4,7 @@ import type { ClientToServer } from '../../messages';
 import type { MessageOf } from '../../../wire';
 import type { ClusterRouting } from '../cluster-routing';
 import type { ViewerJoining } from '../joining';
-import type { Refusal } from '../refusals';
+import type { Answering, Refusal } from '../refusals';
 import type { HostRegistration } from '../registration';
 import type { HubSettings } from '../settings';
 
@@ -25,7 +25,7 @@ export interface HubParts {
   /** Counts a frame over its sender's budget, and refuses it. */
   overBudget(): Refusal;
   /** Ends the connection for a failure of work that outlasts its frame. */
-  failed(connection: Connection, error: unknown, what: string): void;
+  failed(connection: Connection, error: unknown, what: string, answering: Answering): void;
 }
 
 /** A message that passed its reader, from a sender of the role its kind may come from. */

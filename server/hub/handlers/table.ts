@@ -1,5 +1,6 @@
 import type { Connection, Role } from '../../connection';
 import type { ClientToServer } from '../../messages';
+import { REFUSED } from '../../refusal-names';
 import { Refusal } from '../refusals';
 import { hostRegister, viewerJoin } from './first-messages';
 import type { ClientKind, Handler, HubParts, Sender } from './handler';
@@ -24,9 +25,12 @@ const FIRST_KINDS = (Object.keys(HANDLERS) as ClientKind[]).filter(
 
 function notFrom(sender: Sender, t: ClientKind): Refusal {
   if (sender === 'new') {
-    return new Refusal(`the first message must be ${FIRST_KINDS.join(' or ')}`);
+    return new Refusal(
+      REFUSED.notFirstMessage,
+      `the first message must be ${FIRST_KINDS.join(' or ')}`,
+    );
   }
-  return new Refusal(`${t} is not a ${sender} message here`);
+  return new Refusal(REFUSED.notForRole, `${t} is not a ${sender} message here`);
 }
 
 /** Refuses what a relayed client's role does not allow, as the node that runs its code would. */
