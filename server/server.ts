@@ -108,10 +108,10 @@ async function openStorage(
   options: ServerOptions,
   limits: Limits,
   logger: Logger,
-  now: () => number,
+  clock: Clock,
 ): Promise<Storage> {
   if (options.redisUrl === undefined) {
-    const store = new CodeStore(join(options.dataDir, DATABASE_FILE), now, logger);
+    const store = new CodeStore(join(options.dataDir, DATABASE_FILE), () => clock.now(), logger);
     return {
       store,
       restore: store.livePeers(),
@@ -123,13 +123,14 @@ async function openStorage(
       },
     };
   }
-  const bus = new NodeBus(options.redisUrl, logger, new LogSampler(logger));
+  const bus = new NodeBus(options.redisUrl, logger, new LogSampler(logger, () => clock.elapsed()));
   const store = new RedisCodeBook(bus.redis, bus.id, logger);
   const cluster = new ClusterRelay(
     bus,
     store,
-    () => new TrafficBudget(limits.viewerTraffic),
+    () => new TrafficBudget(limits.viewerTraffic, () => clock.elapsed()),
     logger,
+    clock,
   );
   await cluster.start();
   return {
@@ -186,15 +187,18 @@ function storageState(
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const logger = options.logger ?? pino({ level: 'silent' });
   const clock = options.clock ?? systemClock;
-  const now = () => clock.now();
   // Password hashes and device hashes are the owner's alone.
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   await chmod(options.dataDir, 0o700);
   const tls = options.tls ?? (await selfSignedCredentials(options.dataDir));
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const storage = await openStorage(options, limits, logger, now);
+  const storage = await openStorage(options, limits, logger, clock);
   const { store } = storage;
-  const ready = readiness(store, () => storage.cluster?.available ?? true);
+  const ready = readiness(
+    store,
+    () => storage.cluster?.available ?? true,
+    () => clock.elapsed(),
+  );
   const metrics = new ServerMetrics(
     () => hub.census(),
     () => hub.pendingChecks,

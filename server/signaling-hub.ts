@@ -70,7 +70,7 @@ export class SignalingHub {
 
   constructor(private readonly settings: HubSettings) {
     const { limits, timing } = settings;
-    this.sampled = new LogSampler(settings.logger);
+    this.sampled = new LogSampler(settings.logger, () => settings.clock.elapsed());
     this.runs = new Runs(
       {
         store: settings.store,
