@@ -299,7 +299,7 @@ export class SignalingHub {
   /**
    * A frame is paid for before it is read, so that reading costs nobody more than its budget.
    * A host's may be an answer to "peer-join", which has an allowance of its own: its frame is
-   * read if either could pay, and charged once read.
+   * read if either could pay, and charged by the handler of its kind.
    */
   private paidAndRead(connection: Connection, frame: string, size: number): IncomingMessage {
     const role = connection.role;
