@@ -61,17 +61,16 @@ function deliver<T extends ClientKind>(
   // Its first message is being answered, whatever it is.
   if (role.kind === 'new') connection.awaitAnswer();
   const handler: Handler<T> = HANDLERS[t];
-  const delivered = { connection, message, frame, size };
   switch (handler.from) {
     case 'new':
       if (role.kind !== 'new') break;
-      return handler.handle(parts, { ...delivered, role });
+      return handler.handle(parts, { connection, role, message, frame, size });
     case 'host':
       if (role.kind !== 'host') break;
-      return handler.handle(parts, { ...delivered, role });
+      return handler.handle(parts, { connection, role, message, frame, size });
     case 'viewer':
       if (role.kind !== 'viewer') break;
-      return handler.handle(parts, { ...delivered, role });
+      return handler.handle(parts, { connection, role, message, frame, size });
   }
   refuseOther(parts, connection, role, t, size);
 }
