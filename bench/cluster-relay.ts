@@ -22,7 +22,7 @@ import {
   VIEWERS_PER_HOST,
 } from './support/relay-processes.ts';
 import type { BenchResult, Row } from './support/report.ts';
-import type { ServerReply } from './support/server-process.ts';
+import type { ServerReply } from './support/answer-bench.ts';
 
 export interface ClusterOptions {
   nodes: number[];

@@ -17,7 +17,7 @@ import {
   VIEWERS_PER_HOST,
 } from './support/relay-processes.ts';
 import type { BenchResult, Row } from './support/report.ts';
-import type { ServerReply } from './support/server-process.ts';
+import type { ServerReply } from './support/answer-bench.ts';
 import type { Endpoint } from './support/relay-clients.ts';
 import { startHaproxyFront } from './support/haproxy-front.ts';
 import type { Haproxy } from '../test-support/haproxy.ts';

@@ -21,7 +21,7 @@ import {
 } from './support/relay-processes.ts';
 import type { BenchResult, Row } from './support/report.ts';
 import { startHaproxyFront } from './support/haproxy-front.ts';
-import type { ServerReply, ServerRequest } from './support/server-process.ts';
+import type { ServerReply, ServerRequest } from './support/answer-bench.ts';
 import { RedisServer } from '../test-support/redis-server.ts';
 import {
   answerName,

@@ -9,7 +9,7 @@ import {
   type ServerToHost as ToHost,
   type ServerToViewer as ToViewer,
 } from './messages';
-import type { HostSession, Viewer } from './host-session';
+import type { HostSession, RunClient, Viewer } from './host-session';
 import type { TrafficBudget } from './rate-limits';
 
 /** What may wait in memory for one client to read; a client that lets more pile up is dropped. */
@@ -70,30 +70,22 @@ export abstract class RoleHolder {
   retire(): void {
     this.current = { kind: 'done' };
   }
+
+  holdsPlaceIn(code: string): boolean {
+    const role = this.current;
+    // The run holds it as the client it is, a type this class does not name: compared as values.
+    if (role.kind === 'host')
+      return role.session.code === code && Object.is(role.session.host, this);
+    return role.kind === 'viewer' && Object.is(role.viewer.connection, this);
+  }
 }
 
-/** A client as a run sees it: on a socket of this node, or relayed from another node. */
-export interface Connection extends RoleHolder {
+/** A client as the hub sees it: on a socket of this node, or relayed from another node. */
+export interface Connection extends RoleHolder, RunClient {
   budget: TrafficBudget;
   readonly address: AddressKeys;
   /** The hash of the device token of the browser behind it. */
   readonly deviceHash: string;
-  readonly isOpen: boolean;
-  /** Whether it is held by another node, which answers pings only through the cluster. */
-  readonly remote: boolean;
-  sendIfRoom(message: ToHost | ToViewer): boolean;
-  send(message: ToHost | ToViewer): void;
-  close(code: number, reason: string): void;
-  /** Drops it at once, as if it had broken. */
-  terminate(): void;
-  answersPing(timeoutMs: number): Promise<boolean>;
-  onceClosed(listener: () => void): void;
-  /**
-   * Asks it to show that it reads what it is sent: `readSince` tells, of a time of the clock's
-   * elapsed time, whether it has done so since.
-   */
-  ping(): void;
-  readSince(elapsed: number): boolean;
 }
 
 /** Whether this node holds the client's socket: only such a client is relayed to another node. */

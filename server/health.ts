@@ -15,8 +15,9 @@ export type Readiness = () => boolean | Promise<boolean>;
  */
 export function readiness(
   store: { writable(): boolean | Promise<boolean> },
-  admits: () => boolean = () => true,
-  now: () => number = () => performance.now(),
+  admits: () => boolean,
+  /** Milliseconds that never go back: the clock's elapsed time. */
+  now: () => number,
 ): Readiness {
   let ready: boolean | Promise<boolean> = false;
   let checkedAt = -Infinity;

@@ -2,9 +2,13 @@ import type { Logger } from 'pino';
 import type { Cancel, Clock } from './clock';
 import { CLOSE } from './close-codes';
 import type { CodeBook } from './code-store';
-import type { Connection } from './connection';
 import type { IceServer, MonitorDescriptor as Monitor } from '../wire';
-import type { HostPayload, ServerToViewer as ToViewer, ViewerPayload } from './messages';
+import type {
+  HostPayload,
+  ServerToHost as ToHost,
+  ServerToViewer as ToViewer,
+  ViewerPayload,
+} from './messages';
 import { MonitorUpdates } from './monitor-updates';
 import { Allowance } from './rate-limits';
 
@@ -13,11 +17,40 @@ import { Allowance } from './rate-limits';
 export const OFFER_MESSAGES = 32;
 export const OFFER_BYTES = 64 * 1024;
 
+/**
+ * What a run and its parts do with a client's connection, on a socket here or relayed from
+ * another node (connection.ts has the rest of it).
+ */
+export interface RunClient {
+  /** Whether it is held by another node, which answers pings only through the cluster. */
+  readonly remote: boolean;
+  readonly isOpen: boolean;
+  becomeHost(session: HostSession): void;
+  becomeViewer(session: HostSession, viewer: Viewer): void;
+  /** Replaced, turned away or closed with its run: its end changes nothing. */
+  retire(): void;
+  /** Whether it is still the host or a viewer of the run of `code`. */
+  holdsPlaceIn(code: string): boolean;
+  sendIfRoom(message: ToHost | ToViewer): boolean;
+  send(message: ToHost | ToViewer): void;
+  close(code: number, reason: string): void;
+  /** Drops it at once, as if it had broken. */
+  terminate(): void;
+  answersPing(timeoutMs: number): Promise<boolean>;
+  /**
+   * Asks it to show that it reads what it is sent: `readSince` tells, of a time of the clock's
+   * elapsed time, whether it has done so since.
+   */
+  ping(): void;
+  readSince(elapsed: number): boolean;
+  onceClosed(listener: () => void): void;
+}
+
 /** A peer id of a host's run, with the viewer connection that holds it, if any. */
 export interface Viewer {
   readonly peerId: string;
   /** Undefined while the viewer is away and may still resume its peer id. */
-  connection: Connection | undefined;
+  connection: RunClient | undefined;
   /** The host has heard "peer-join" for this id, so it must hear "peer-leave" too. */
   announced: boolean;
   /** A "peer-join" is due as soon as the host is connected. */
@@ -83,7 +116,7 @@ export const PAGE_GONE = CLOSE.goingAway;
  * which outlast a broken host connection and a restart of the server.
  */
 export class HostSession {
-  host: Connection | undefined;
+  host: RunClient | undefined;
   name = '';
   /** When the code's binding was last marked as used (wall clock). */
   touchedAt = -Infinity;
@@ -96,7 +129,7 @@ export class HostSession {
    * The host's connection that stopped answering, kept while its viewers hear that the host is
    * away: after an outage TCP may bring it back, and the host has no way to notice and reconnect.
    */
-  private silentHost: Connection | undefined;
+  private silentHost: RunClient | undefined;
   /** The host's page went away: the page that registers next knows none of the viewers. */
   private pageGone = false;
   private readonly monitors: MonitorUpdates;
@@ -130,7 +163,7 @@ export class HostSession {
   }
 
   attachHost(
-    host: Connection,
+    host: RunClient,
     registration: { name: string; monitors: readonly Monitor[]; passwordDigest: Buffer },
     ice: IceServer[] | undefined,
   ): void {
@@ -162,7 +195,7 @@ export class HostSession {
    * Whether the heartbeat keeps `connection`, which stopped answering: the host's is kept, and its
    * viewers hear that it is away, until it answers, another connection registers or the run ends.
    */
-  keepsSilent(connection: Connection): boolean {
+  keepsSilent(connection: RunClient): boolean {
     if (connection === this.host) {
       this.context.logger.info({ code: this.code }, 'host silent');
       this.silentHost = connection;
@@ -173,7 +206,7 @@ export class HostSession {
   }
 
   /** The silent host answers again: it is the run's host once more, as if it had registered. */
-  hostAnswered(connection: Connection): void {
+  hostAnswered(connection: RunClient): void {
     if (connection !== this.silentHost || this.host) return;
     this.silentHost = undefined;
     this.awayTimer?.();
@@ -188,7 +221,7 @@ export class HostSession {
   }
 
   /** A host that (re)joins the run hears who left meanwhile; its viewers hear it is back. */
-  private welcomeHost(host: Connection): void {
+  private welcomeHost(host: RunClient): void {
     const returning = this.viewers.size > 0;
     for (const peerId of this.pendingLeaves) host.send({ t: 'peer-leave', peerId });
     this.pendingLeaves = [];
@@ -267,7 +300,7 @@ export class HostSession {
   }
 
   /** Viewers get the ICE servers too: behind a strict NAT they need the same TURN relay. */
-  connectViewer(viewer: Viewer, connection: Connection, ice: IceServer[] | undefined): void {
+  connectViewer(viewer: Viewer, connection: RunClient, ice: IceServer[] | undefined): void {
     viewer.leaveTimer?.();
     viewer.leaveTimer = undefined;
     viewer.connection = connection;

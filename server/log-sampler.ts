@@ -13,7 +13,8 @@ export class LogSampler {
 
   constructor(
     private readonly logger: Logger,
-    private readonly now: () => number = performance.now.bind(performance),
+    /** Milliseconds that never go back: the clock's elapsed time. */
+    private readonly now: () => number,
   ) {}
 
   warn(fields: Record<string, unknown>, message: string): void {

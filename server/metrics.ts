@@ -1,9 +1,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { NodeBus } from './cluster/node-bus';
 import { CLOSE } from './close-codes';
-import type { CodeBook } from './code-store';
+import { REFUSED, type RefusalName } from './refusal-names';
 import { withinDeadline } from './deadline';
 import { VIEWER_ERROR_REASONS, type ViewerErrorReason } from '../wire';
 
@@ -29,14 +28,15 @@ export type RateLimit = (typeof RATE_LIMITS)[number];
  * Connections turned away before they reach the hub: a browser's Origin not allowed, a failed
  * TLS handshake, a bad or missing PROXY header from a trusted proxy, a network over its sockets.
  */
-export const REFUSALS = [
+/** Why a connection is turned away before it reaches the hub. */
+export const EARLY_REFUSALS = [
   'origin',
   'tls',
   'proxy-header',
   'network-sockets',
   'network-rate',
 ] as const;
-export type Refusal = (typeof REFUSALS)[number];
+export type EarlyRefusal = (typeof EARLY_REFUSALS)[number];
 
 // Close codes a client may send are many; these are the ones that tell something.
 const CLOSE_CODES: ReadonlySet<number> = new Set([
@@ -59,22 +59,6 @@ export interface StorageState {
   writeFailures(): number;
   /** In a cluster: whether Redis answers, and how many nodes have their presence there. */
   readonly cluster?: { redisUp(): boolean; liveNodes(): Promise<number> };
-}
-
-/** What the metrics read of the store and, in a cluster, of Redis. */
-export function storageState(
-  store: CodeBook,
-  bus: NodeBus | undefined,
-  ready: StorageState['ready'],
-): StorageState {
-  return {
-    ready,
-    writeFailures: () => store.writeFailures,
-    cluster: bus && {
-      redisUp: () => bus.redis.status === 'ready',
-      liveNodes: () => bus.liveNodes(),
-    },
-  };
 }
 
 /** Every series of a labelled counter, at zero from the start, so that rates and alerts see it. */
@@ -126,10 +110,16 @@ export class ServerMetrics {
     labelNames: ['direction'],
     registers: [this.registry],
   });
-  private readonly refusals = new Counter({
+  private readonly earlyRefusals = new Counter({
     name: 'quintrel_refused_total',
     help: 'Connections refused before the hub, by kind',
     labelNames: ['kind'],
+    registers: [this.registry],
+  });
+  private readonly hubRefusals = new Counter({
+    name: 'quintrel_hub_refusals_total',
+    help: 'Connections the hub ended for a rule or a limit, by refusal',
+    labelNames: ['refusal'],
     registers: [this.registry],
   });
   // Children bound once: counting a relayed message is two increments, no label lookup.
@@ -143,7 +133,8 @@ export class ServerMetrics {
     startAtZero(this.joins, 'result', ['accepted', ...VIEWER_ERROR_REASONS]);
     startAtZero(this.rateLimitedRequests, 'limit', RATE_LIMITS);
     startAtZero(this.closes, 'code', [...[...CLOSE_CODES].map(String), 'other']);
-    startAtZero(this.refusals, 'kind', REFUSALS);
+    startAtZero(this.earlyRefusals, 'kind', EARLY_REFUSALS);
+    startAtZero(this.hubRefusals, 'refusal', Object.values(REFUSED));
     this.storageMetrics(storage);
     new Gauge({
       name: 'quintrel_connections',
@@ -228,8 +219,12 @@ export class ServerMetrics {
     });
   }
 
-  refused(kind: Refusal): void {
-    this.refusals.inc({ kind });
+  refused(kind: EarlyRefusal): void {
+    this.earlyRefusals.inc({ kind });
+  }
+
+  refusedByHub(refusal: RefusalName): void {
+    this.hubRefusals.inc({ refusal });
   }
 
   joinAccepted(): void {

@@ -1,14 +1,11 @@
 import { RateLimiterMemory, RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible';
 import type { Tier } from './client-address';
+import type { Clock } from './clock';
 import { TierCounts } from './limits/tier-counts';
+import type { LimiterFactory } from './limits/limiter-factory';
 import { TieredLimiters } from './limits/tiered-limiters';
 
-/** A counter of `points` per key and `duration` seconds: in memory, or shared through Redis. */
-export type LimiterFactory = (options: {
-  keyPrefix: string;
-  points: number;
-  duration: number;
-}) => RateLimiterAbstract;
+export type { LimiterFactory };
 
 export const memoryLimiters: LimiterFactory = (options) => new RateLimiterMemory(options);
 
@@ -92,8 +89,8 @@ export class FailureLimiter {
 
   constructor(
     private readonly limits: FailureLimits,
+    private readonly clock: Pick<Clock, 'now'>,
     limiters: LimiterFactory = memoryLimiters,
-    private readonly now: () => number = Date.now,
   ) {
     this.codeAndNetwork = new TieredLimiters(
       'code-network',
@@ -237,12 +234,12 @@ export class FailureLimiter {
   }
 
   private knownLockedOut(counted: readonly Counted[]): boolean {
-    const now = this.now();
+    const now = this.clock.now();
     return counted.some(({ key, holds }) => holds && (this.lockedUntil.get(key) ?? 0) > now);
   }
 
   private noteLocked(key: string, forMs: number): void {
-    const now = this.now();
+    const now = this.clock.now();
     if (this.lockedUntil.size >= MAX_KNOWN_LOCKED) {
       for (const [known, until] of this.lockedUntil)
         if (until <= now) this.lockedUntil.delete(known);
@@ -345,7 +342,8 @@ export class TrafficBudget {
   private readonly messages: Bucket;
   private readonly bytes: Bucket;
 
-  constructor(rate: TrafficRate, now: () => number = performance.now.bind(performance)) {
+  /** `now`: milliseconds that never go back, the clock's elapsed time. */
+  constructor(rate: TrafficRate, now: () => number) {
     this.messages = new Bucket(rate.messagesPerSecond, rate.messageBurst, now);
     this.bytes = new Bucket(rate.bytesPerSecond, rate.byteBurst, now);
   }

@@ -22,7 +22,7 @@ import { openFrontDoor } from './front-door';
 import { createHealthChecks, readiness } from './health';
 import type { TurnSettings } from './ice';
 import { LogSampler } from './log-sampler';
-import { serveMetrics, ServerMetrics, storageState, type MetricsEndpoint } from './metrics';
+import { serveMetrics, ServerMetrics, type MetricsEndpoint, type StorageState } from './metrics';
 import type { IceServer } from '../wire';
 import { memoryLimiters, TrafficBudget, type LimiterFactory } from './rate-limits';
 import { DEFAULT_LIMITS, DEFAULT_TIMING, type Limits, type Timing } from './hub/settings';
@@ -108,10 +108,10 @@ async function openStorage(
   options: ServerOptions,
   limits: Limits,
   logger: Logger,
-  now: () => number,
+  clock: Clock,
 ): Promise<Storage> {
   if (options.redisUrl === undefined) {
-    const store = new CodeStore(join(options.dataDir, DATABASE_FILE), now, logger);
+    const store = new CodeStore(join(options.dataDir, DATABASE_FILE), () => clock.now(), logger);
     return {
       store,
       restore: store.livePeers(),
@@ -123,13 +123,14 @@ async function openStorage(
       },
     };
   }
-  const bus = new NodeBus(options.redisUrl, logger, new LogSampler(logger));
+  const bus = new NodeBus(options.redisUrl, logger, new LogSampler(logger, () => clock.elapsed()));
   const store = new RedisCodeBook(bus.redis, bus.id, logger);
   const cluster = new ClusterRelay(
     bus,
     store,
-    () => new TrafficBudget(limits.viewerTraffic),
+    () => new TrafficBudget(limits.viewerTraffic, () => clock.elapsed()),
     logger,
+    clock,
   );
   await cluster.start();
   return {
@@ -167,18 +168,37 @@ function closed(socket: WebSocket): Promise<void> {
   return new Promise((resolve) => socket.once('close', () => resolve()));
 }
 
+/** What the metrics read of the store and, in a cluster, of Redis. */
+function storageState(
+  store: CodeBook,
+  bus: NodeBus | undefined,
+  ready: StorageState['ready'],
+): StorageState {
+  return {
+    ready,
+    writeFailures: () => store.writeFailures,
+    cluster: bus && {
+      redisUp: () => bus.redis.status === 'ready',
+      liveNodes: () => bus.liveNodes(),
+    },
+  };
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const logger = options.logger ?? pino({ level: 'silent' });
   const clock = options.clock ?? systemClock;
-  const now = () => clock.now();
   // Password hashes and device hashes are the owner's alone.
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   await chmod(options.dataDir, 0o700);
   const tls = options.tls ?? (await selfSignedCredentials(options.dataDir));
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const storage = await openStorage(options, limits, logger, now);
+  const storage = await openStorage(options, limits, logger, clock);
   const { store } = storage;
-  const ready = readiness(store, () => storage.cluster?.available ?? true);
+  const ready = readiness(
+    store,
+    () => storage.cluster?.available ?? true,
+    () => clock.elapsed(),
+  );
   const metrics = new ServerMetrics(
     () => hub.census(),
     () => hub.pendingChecks,

@@ -3,25 +3,23 @@ import type { RawData, WebSocket } from 'ws';
 import { UnidentifiedPool } from './admission/unidentified-pool';
 import type { AddressKeys } from './client-address';
 import { SocketConnection, type Connection, type Role } from './connection';
-import { CLEAN_CLOSE_CODES, PAGE_GONE } from './host-session';
-import { checkRelayedMessage, ClusterRouting } from './hub/cluster-routing';
+import { ClusterRouting } from './hub/cluster-routing';
+import { closed } from './hub/handlers/close';
+import type { HubParts } from './hub/handlers/handler';
+import { checkRelayed, dispatch } from './hub/handlers/table';
+import { waitForBusyHost } from './hub/handlers/viewer-messages';
 import { startHeartbeat } from './hub/heartbeat';
 import { ViewerJoining } from './hub/joining';
 import { PasswordChecks } from './hub/password-checks';
 import { HostRegistration } from './hub/registration';
 import { CLOSE } from './close-codes';
-import { endWith, Refusal, tryAgainLater, viewerOnly } from './hub/refusals';
+import { endWith, Refusal, refusalFor, type Answering } from './hub/refusals';
 import { Runs } from './hub/runs';
 import type { HubSettings } from './hub/settings';
 import { NewCodeAllowance } from './limits/new-codes';
-import { ChecksBusy } from './limits/password-check-queue';
 import { LogSampler } from './log-sampler';
-import {
-  BadMessage,
-  readMessage,
-  type ClientToServer as IncomingMessage,
-  type FirstMessage,
-} from './messages';
+import { readMessage, type ClientToServer as IncomingMessage } from './messages';
+import { REFUSED } from './refusal-names';
 import type { Census, ConnectionRole } from './metrics';
 import { TrafficBudget } from './rate-limits';
 import { TurnGrants } from './turn-grants';
@@ -65,12 +63,14 @@ export class SignalingHub {
   /** Absent on a server that runs alone. */
   private readonly cluster: ClusterRouting | undefined;
   private readonly sampled: LogSampler;
+  /** What the handlers of the kinds of message use. */
+  private readonly parts: HubParts;
   private readonly stopHeartbeat: () => void;
   private stopping = false;
 
   constructor(private readonly settings: HubSettings) {
     const { limits, timing } = settings;
-    this.sampled = new LogSampler(settings.logger);
+    this.sampled = new LogSampler(settings.logger, () => settings.clock.elapsed());
     this.runs = new Runs(
       {
         store: settings.store,
@@ -105,6 +105,16 @@ export class SignalingHub {
     this.joining = new ViewerJoining(settings, parts);
     this.cluster =
       settings.routing && new ClusterRouting(settings.routing, this.runs, limits, settings.clock);
+    this.parts = {
+      settings,
+      sampled: this.sampled,
+      registration: this.registration,
+      joining: this.joining,
+      cluster: this.cluster,
+      overBudget: () => this.overBudget(),
+      failed: (connection, error, what, answering) =>
+        this.failed(connection, error, what, answering),
+    };
     this.stopHeartbeat = startHeartbeat(this.connections, this.runs, {
       intervalMs: timing.heartbeatIntervalMs,
       timeoutMs: timing.heartbeatTimeoutMs,
@@ -129,20 +139,21 @@ export class SignalingHub {
       this.settings.clock,
     );
     this.makeRoomFor(connection);
-    const identify = () => {
+    // Its first frame, or its close, ends its wait as an unidentified connection.
+    const endFirstMessageWait = () => {
       cancelFirstMessageTimer();
       this.unidentified.release(connection);
     };
     this.connections.add(connection);
     const cancelFirstMessageTimer = this.settings.clock.after(timing.firstMessageMs, () =>
-      this.end(connection, new Refusal('no first message in time')),
+      this.end(connection, new Refusal(REFUSED.firstMessageLate, 'no first message in time')),
     );
     socket.on('message', (data, isBinary) => {
-      identify();
+      endFirstMessageWait();
       this.onFrame(connection, data, isBinary);
     });
     socket.on('close', (code) => {
-      identify();
+      endFirstMessageWait();
       this.settings.metrics.closed(code);
       this.connections.delete(connection);
       this.guarded(connection, 'close handling', () => this.onClose(connection, code));
@@ -224,9 +235,7 @@ export class SignalingHub {
     const role = host.role;
     if (role.kind !== 'host') return;
     const viewer = role.session.viewers.get(peerId)?.connection;
-    if (!viewer) return;
-    this.sampled.warn({ code: role.session.code }, 'host reads slowly, viewer dropped');
-    viewer.close(CLOSE.tryAgainLater, 'host busy');
+    if (viewer) waitForBusyHost(viewer, role.session, this.sampled);
   }
 
   /** A newcomer never waits: the connections that must give way for it are dropped. */
@@ -241,7 +250,7 @@ export class SignalingHub {
   }
 
   private end(connection: Connection, refusal: Refusal): void {
-    endWith(connection, refusal, this.sampled);
+    endWith(connection, refusal, this.sampled, this.settings.metrics);
   }
 
   /** Runs one step of a connection's handling; a step that fails ends that connection only. */
@@ -254,8 +263,14 @@ export class SignalingHub {
   }
 
   /** A refusal ends the connection as it says; anything else is the server's own failure. */
-  private failed(connection: Connection, error: unknown, what: string): void {
-    if (error instanceof Refusal) return this.end(connection, error);
+  private failed(
+    connection: Connection,
+    error: unknown,
+    what: string,
+    answering?: Answering,
+  ): void {
+    const refusal = refusalFor(error, answering, this.settings.metrics);
+    if (refusal) return this.end(connection, refusal);
     this.settings.logger.error(
       { address: connection.address.address, err: error, what },
       'handling failed',
@@ -268,7 +283,10 @@ export class SignalingHub {
     // any more: nothing of them is relayed.
     if (!connection.isOpen) return;
     if (isBinary) {
-      return this.end(connection, new Refusal('text frames only', CLOSE.unsupportedData));
+      return this.end(
+        connection,
+        new Refusal(REFUSED.binaryFrame, 'text frames only', CLOSE.unsupportedData),
+      );
     }
     const bytes = frameBytes(data);
     this.onText(connection, bytes.toString('utf8'), bytes.length);
@@ -281,144 +299,45 @@ export class SignalingHub {
       // that runs the code checks the budget.
       const role = connection.role;
       if (role.kind === 'relayed') {
-        checkRelayedMessage(role, message);
+        checkRelayed(role, message.t);
         return role.link.forward(frame);
       }
-      if (!this.charged(connection, message, size)) throw this.overBudget();
-      this.dispatch(connection, message, frame);
-      if (connection.isOpen) this.countRelayed(message, size);
+      dispatch(this.parts, connection, message, frame, size);
     });
   }
 
   /**
    * A frame is paid for before it is read, so that reading costs nobody more than its budget.
    * A host's may be an answer to "peer-join", which has an allowance of its own: its frame is
-   * read if either could pay, and charged once read.
+   * read if either could pay, and charged by the handler of its kind.
    */
   private paidAndRead(connection: Connection, frame: string, size: number): IncomingMessage {
     const role = connection.role;
     if (role.kind === 'new' && size > MAX_FIRST_FRAME_BYTES) {
-      throw new Refusal('first message too large', CLOSE.messageTooBig);
+      throw new Refusal(
+        REFUSED.firstMessageTooLarge,
+        'first message too large',
+        CLOSE.messageTooBig,
+      );
     }
     // Before the first message is answered, whatever comes next is refused unread.
     if (role.kind === 'pending' || (role.kind === 'relayed' && !role.answered)) {
-      throw new Refusal('wait for the answer to the first message');
+      throw new Refusal(REFUSED.answerPending, 'wait for the answer to the first message');
     }
     const paid =
       role.kind === 'host'
         ? connection.budget.affords(size) || role.session.answersAnyJoin(size)
         : connection.budget.take(size);
     if (!paid) throw this.overBudget();
-    try {
-      return readMessage(frame);
-    } catch (error) {
-      if (!(error instanceof BadMessage)) throw error;
-      // A malformed "viewer-join" is answered as a viewer's would be, whoever sends it.
-      throw new Refusal(error.message, CLOSE.policyViolation, {
-        toViewer: error.t === 'viewer-join',
-      });
-    }
+    return readMessage(frame);
   }
 
   private overBudget(): Refusal {
     this.settings.metrics.rateLimited('traffic');
-    return new Refusal('too many messages');
-  }
-
-  /**
-   * Takes a host's message from its budget, once for each copy the server sends of it; an answer
-   * to "peer-join" has its own.
-   */
-  private charged(connection: Connection, message: IncomingMessage, size: number): boolean {
-    const role = connection.role;
-    if (role.kind !== 'host') return true;
-    if (message.t === 'host-monitors') {
-      return connection.budget.take(size, role.session.fanOutCost());
-    }
-    const answersJoin = message.t === 'to-peer' && role.session.answersJoin(message.peerId, size);
-    return answersJoin || connection.budget.take(size);
-  }
-
-  /** A signal that passed its checks; one the sender was closed for is not counted. */
-  private countRelayed(message: IncomingMessage, size: number): void {
-    if (message.t === 'to-peer') this.settings.metrics.relayedToViewer(size);
-    else if (message.t === 'signal') this.settings.metrics.relayedToHost(size);
-  }
-
-  private dispatch(connection: Connection, message: IncomingMessage, frame: string): void {
-    const role = connection.role;
-    switch (role.kind) {
-      case 'new':
-        connection.awaitAnswer();
-        if (message.t !== 'host-register' && message.t !== 'viewer-join') {
-          throw new Refusal('the first message must be host-register or viewer-join');
-        }
-        return this.settle(connection, this.identify(connection, message, frame));
-      case 'host':
-        if (message.t === 'host-monitors') return role.session.updateMonitors(message.monitors);
-        if (message.t === 'to-peer') return role.session.toViewer(message.peerId, message.payload);
-        throw new Refusal(`${message.t} is not a host message here`);
-      case 'viewer': {
-        if (message.t !== 'signal' && message.t !== 'viewer-rejoin') {
-          throw new Refusal(`${message.t} is not a viewer message here`);
-        }
-        const passed =
-          message.t === 'signal'
-            ? role.session.fromViewer(role.viewer, message.payload)
-            : role.session.viewerRejoin(role.viewer);
-        if (passed) return;
-        // The host reads slowly: the sender waits, and resumes its peer id once it is back.
-        this.sampled.warn({ code: role.session.code }, 'host reads slowly, viewer dropped');
-        return connection.close(CLOSE.tryAgainLater, 'host busy');
-      }
-      case 'pending':
-      case 'relayed':
-      case 'done':
-        return;
-    }
-  }
-
-  private settle(connection: Connection, work: Promise<void>): void {
-    work.catch((error: unknown) => this.failed(connection, error, 'request'));
-  }
-
-  /** A first message, handled here unless another node runs its code. */
-  private async identify(
-    connection: Connection,
-    message: FirstMessage,
-    frame: string,
-  ): Promise<void> {
-    try {
-      if (await this.cluster?.runsElsewhere(connection, message, frame)) return;
-      if (message.t === 'host-register') await this.registration.register(connection, message);
-      else await this.joining.join(connection, message);
-    } catch (error) {
-      if (error instanceof ChecksBusy) {
-        // The password hashes are taken by others that waited less: the client comes back.
-        this.settings.metrics.rateLimited('password-checks');
-        throw tryAgainLater('password checks busy', viewerOnly(message, 'rate-limited'));
-      }
-      throw this.cluster ? this.cluster.failure(error, message) : error;
-    }
+    return new Refusal(REFUSED.overBudget, 'too many messages');
   }
 
   private onClose(connection: Connection, code: number): void {
-    if (this.stopping) return;
-    const role = connection.role;
-    const clean = CLEAN_CLOSE_CODES.has(code);
-    if (role.kind === 'host' && role.session.host === connection) {
-      const ended = clean && code !== PAGE_GONE;
-      this.settings.logger.info(
-        { code: role.session.code, closeCode: code },
-        ended ? 'host ended' : 'host lost',
-      );
-      if (ended) role.session.end();
-      else if (code === PAGE_GONE) role.session.hostPageGone(this.settings.timing.hostPageGoneMs);
-      else role.session.hostLost();
-    } else if (role.kind === 'viewer' && role.viewer.connection === connection) {
-      role.session.viewerClosed(role.viewer, clean);
-    } else if (role.kind === 'relayed') {
-      role.link.closed(code);
-    }
+    if (!this.stopping) closed(this.settings, connection, code);
   }
 }

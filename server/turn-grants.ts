@@ -2,7 +2,7 @@ import type { Logger } from 'pino';
 import type { AddressKeys } from './client-address';
 import type { Clock } from './clock';
 import type { Connection } from './connection';
-import type { HostSession } from './host-session';
+import type { HostSession, RunClient } from './host-session';
 import { iceServersWith, turnCredentials, type IceSettings } from './ice';
 import type { LogSampler } from './log-sampler';
 import type { ServerMetrics } from './metrics';
@@ -31,7 +31,7 @@ export class TurnGrants {
   private readonly held = new Map<string, Set<string>>();
   private sweptAt = -Infinity;
   /** Connections whose credentials are being renewed. */
-  private readonly renewed = new WeakSet<Connection>();
+  private readonly renewed = new WeakSet<RunClient>();
 
   constructor(private readonly settings: TurnGrantSettings) {}
 
@@ -52,7 +52,7 @@ export class TurnGrants {
       return iceServersWith(ice, undefined);
     }
     for (const { key } of tiers) this.held.set(key, (this.held.get(key) ?? new Set()).add(code));
-    this.renewWhileConnected(host, code, (servers) =>
+    this.renewWhileConnected(host, code, 'host', (servers) =>
       host.send({ t: 'registered', hostId: code, ice: servers }),
     );
     const servers = this.mint(code);
@@ -63,14 +63,16 @@ export class TurnGrants {
   }
 
   /** The ICE servers of an accepted viewer: with TURN credentials when its host has them. */
-  forViewer(viewer: Connection, code: string): IceServer[] | undefined {
+  forViewer(viewer: RunClient, code: string): IceServer[] | undefined {
     const { ice } = this.settings;
     if (!ice.turn || !this.credentialed(code)) return iceServersWith(ice, undefined);
-    this.renewWhileConnected(viewer, code, (servers) => viewer.send({ t: 'ice', ice: servers }));
+    this.renewWhileConnected(viewer, code, 'viewer', (servers) =>
+      viewer.send({ t: 'ice', ice: servers }),
+    );
     return this.mint(code);
   }
 
-  private catchUp(viewer: Connection, code: string): void {
+  private catchUp(viewer: RunClient, code: string): void {
     const servers = this.forViewer(viewer, code);
     if (servers) viewer.send({ t: 'ice', ice: servers });
   }
@@ -85,8 +87,9 @@ export class TurnGrants {
 
   /** Fresh credentials at half the lifetime, for as long as this connection keeps its place. */
   private renewWhileConnected(
-    connection: Connection,
+    connection: RunClient,
     code: string,
+    as: 'host' | 'viewer',
     send: (servers: IceServer[]) => void,
   ): void {
     const { ice, logger } = this.settings;
@@ -94,18 +97,12 @@ export class TurnGrants {
     const halfLifeMs = (ice.turn.lifetimeS * 1000) / 2;
     this.renewed.add(connection);
     // A closing connection is gone for the client, even before its end is handled here.
-    const stillThere = () => {
-      if (!connection.isOpen) return false;
-      const role = connection.role;
-      if (role.kind === 'host')
-        return role.session.code === code && role.session.host === connection;
-      return role.kind === 'viewer' && role.viewer.connection === connection;
-    };
+    const stillThere = () => connection.isOpen && connection.holdsPlaceIn(code);
     const renew = () => {
       const servers = stillThere() ? this.mint(code) : undefined;
       if (!servers) return;
       send(servers);
-      logger.info({ code, as: connection.role.kind }, 'TURN credentials renewed');
+      logger.info({ code, as }, 'TURN credentials renewed');
       cancel = this.settings.clock.after(halfLifeMs, renew);
     };
     let cancel = this.settings.clock.after(halfLifeMs, renew);

@@ -6,6 +6,18 @@ interface Timer {
   readonly period: number | undefined;
 }
 
+// What a timer sends is held for the rest of its turn (the sockets are corked), reaches the
+// kernel at the next, and its peer reads it in a turn after that, as each answer in return: on
+// loopback a round trip over TLS and back takes a few turns of the event loop, no real time.
+const SETTLING_TURNS = 10;
+
+/** Lets the event loop go round, reading and writing the sockets, until a few round trips are done. */
+async function settled(): Promise<void> {
+  for (let turn = 0; turn < SETTLING_TURNS; turn++) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 /** A clock that stands still until a test moves it on; its timers run as it passes them. */
 export class FakeClock implements Clock {
   private at = 0;
@@ -31,7 +43,7 @@ export class FakeClock implements Clock {
 
   /**
    * Moves time on by `ms`, running each timer in the order it falls due, and after each lets
-   * the sockets' I/O through, so that what a timer sent has arrived when the next one runs.
+   * what it started settle, so that what a timer sent has arrived when the next one runs.
    */
   async advance(ms: number): Promise<void> {
     const end = this.at + ms;
@@ -41,10 +53,10 @@ export class FakeClock implements Clock {
       if (timer.period === undefined) this.timers.delete(id);
       else timer.due += timer.period;
       timer.task();
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await settled();
     }
     this.at = end;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settled();
   }
 
   private schedule(timer: Timer): Cancel {

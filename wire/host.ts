@@ -28,6 +28,7 @@ export type ServerToHost<N = number> = Messages<
   (typeof SERVER_TO_HOST)[number],
   {
     /** "ice" only when the server has ICE servers configured. */
+    /** "hostId": the connection code, as viewers type it. */
     registered: { hostId: string; ice?: readonly IceServer[] };
     'peer-join': { peerId: string };
     'peer-leave': { peerId: string };

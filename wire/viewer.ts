@@ -32,7 +32,7 @@ export type ViewerToServer<N = number> = Messages<
   (typeof VIEWER_TO_SERVER)[number],
   {
     /**
-     * "peerId" only to resume an earlier one; "wait": true to wait for a host that does not share
+     * "hostId" is the connection code; "peerId" only to resume an earlier one; "wait": true to wait for a host that does not share
      * yet instead of hearing "host-offline".
      */
     'viewer-join': { hostId: string; password: string; peerId?: string; wait?: boolean };

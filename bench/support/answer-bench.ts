@@ -1,7 +1,17 @@
 // How a server process of the relay benchmarks answers them over its IPC channel.
+import type { Profiler } from 'node:inspector';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { profileFor } from './cpu-profile.ts';
-import type { ServerReply, ServerRequest } from './server-process.ts';
+
+/** What the benchmark asks a server process, and what it answers. */
+export type ServerRequest =
+  { t: 'memory' } | { t: 'profile'; seconds: number } | { t: 'loop-delay' } | { t: 'stop' };
+export type ServerReply =
+  | { t: 'listening'; url: string; certificate: string }
+  | { t: 'memory'; rss: number; heapUsed: number }
+  | { t: 'profiled'; profile: Profiler.Profile }
+  /** The longest the event loop came round late since the last ask: what a timer here waited. */
+  | { t: 'loop-delay'; maxMs: number };
 
 export const reply = (message: ServerReply) => process.send?.(message);
 

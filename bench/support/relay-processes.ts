@@ -6,7 +6,7 @@ import { summariseProfile } from './cpu-profile.ts';
 import { quantile, round, sleep, treeCpuSeconds } from './measure.ts';
 import type { AttackRequest } from './attack-process.ts';
 import type { ClientsReply, ClientsRequest, Endpoint } from './relay-clients.ts';
-import type { ServerReply, ServerRequest } from './server-process.ts';
+import type { ServerReply, ServerRequest } from './answer-bench.ts';
 
 /** The server lets a host have 16 viewers. */
 export const VIEWERS_PER_HOST = 16;

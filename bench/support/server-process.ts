@@ -5,21 +5,11 @@
 // cluster; given --defaults, it keeps the limits it ships with, as it runs on
 // the open internet.
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { Profiler } from 'node:inspector';
 import { parseArgs } from 'node:util';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../../server/server.ts';
 import { answerBench, reply } from './answer-bench.ts';
-
-export type ServerRequest =
-  { t: 'memory' } | { t: 'profile'; seconds: number } | { t: 'loop-delay' } | { t: 'stop' };
-export type ServerReply =
-  | { t: 'listening'; url: string; certificate: string }
-  | { t: 'memory'; rss: number; heapUsed: number }
-  | { t: 'profiled'; profile: Profiler.Profile }
-  /** The longest the event loop came round late since the last ask: what a timer here waited. */
-  | { t: 'loop-delay'; maxMs: number };
 
 const UNLIMITED = {
   messagesPerSecond: 1_000_000,

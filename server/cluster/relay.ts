@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Logger } from 'pino';
+import type { Cancel, Clock } from '../clock';
 import { CLOSE } from '../close-codes';
 import type { Connection, SocketConnection } from '../connection';
 import { writeMessage } from '../messages';
@@ -48,13 +49,14 @@ export class ClusterRelay implements Routing {
   /** Clients held elsewhere whose code runs here, by node and name. */
   private readonly remotes = new Map<string, RemoteConnection>();
   private target: RelayTarget | undefined;
-  private watcher: NodeJS.Timeout | undefined;
+  private stopWatching: Cancel | undefined;
 
   constructor(
     readonly bus: NodeBus,
     private readonly book: RedisCodeBook,
     private readonly newBudget: () => TrafficBudget,
     private readonly logger: Logger,
+    private readonly clock: Clock,
   ) {}
 
   /** This node's name in the cluster. */
@@ -73,11 +75,11 @@ export class ClusterRelay implements Routing {
   /** Relays from now on for this node's hub. */
   serve(target: RelayTarget): void {
     this.target = target;
-    this.watcher = setInterval(() => void this.endDeadNodes(), WATCH_EVERY_MS);
+    this.stopWatching = this.clock.every(WATCH_EVERY_MS, () => void this.endDeadNodes());
   }
 
   async stop(): Promise<void> {
-    clearInterval(this.watcher);
+    this.stopWatching?.();
     await this.bus.stop();
   }
 
@@ -140,6 +142,7 @@ export class ClusterRelay implements Routing {
           entry.address,
           entry.device,
           this.newBudget(),
+          this.clock,
         );
         this.remotes.set(remoteKey(entry.from, entry.client), remote);
         return target.acceptRelayed(remote, entry.body);

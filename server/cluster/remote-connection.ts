@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { AddressKeys } from '../client-address';
+import type { Clock } from '../clock';
 import { RoleHolder, type Connection } from '../connection';
 import {
   writeMessage,
@@ -34,6 +35,7 @@ export class RemoteConnection extends RoleHolder implements Connection {
     readonly address: AddressKeys,
     readonly deviceHash: string,
     public budget: TrafficBudget,
+    private readonly clock: Clock,
   ) {
     super();
   }
@@ -80,9 +82,9 @@ export class RemoteConnection extends RoleHolder implements Connection {
     if (!this.open) return Promise.resolve(false);
     const probe = randomBytes(8).toString('base64url');
     return new Promise((resolve) => {
-      const timer = setTimeout(() => settle(false), timeoutMs);
+      const cancelTimer = this.clock.after(timeoutMs, () => settle(false));
       const settle = (alive: boolean) => {
-        clearTimeout(timer);
+        cancelTimer();
         this.probes.delete(probe);
         resolve(alive);
       };

@@ -1,20 +1,12 @@
-import { HOST_TO_SERVER, VIEWER_TO_SERVER } from '../../wire';
-import { isOneOf } from '../../wire/guards';
 import type { Clock } from '../clock';
 import { isCode } from '../code-store';
-import { isHeldHere, type Connection, type Role } from '../connection';
+import { isHeldHere, type Connection } from '../connection';
 import { OFFER_BYTES, OFFER_MESSAGES } from '../host-session';
-import type { ClientToServer, FirstMessage } from '../messages';
+import type { FirstMessage } from '../messages';
 import { TrafficBudget, type TrafficRate } from '../rate-limits';
-import { Refusal, tryAgainLater, viewerOnly } from './refusals';
+import { clusterUnavailable } from './refusals';
 import type { Runs } from './runs';
 import type { Limits, Routing } from './settings';
-
-// What a relayed client may send once its first message is answered: its side's kinds but that.
-const LATER_MESSAGES = {
-  host: HOST_TO_SERVER.filter((t) => t !== 'host-register'),
-  viewer: VIEWER_TO_SERVER.filter((t) => t !== 'viewer-join'),
-};
 
 /**
  * The hub's part in a cluster: a first message whose code another node runs has its client
@@ -42,7 +34,7 @@ export class ClusterRouting {
     message: FirstMessage,
     frame: string,
   ): Promise<boolean> {
-    if (!this.routing.available) throw unavailable(message);
+    if (!this.routing.available) throw clusterUnavailable(message);
     const code = message.hostId;
     if (!isCode(code) || this.runs.has(code)) return false;
     const home = await this.routing.homeOf(code);
@@ -52,7 +44,7 @@ export class ClusterRouting {
       this.runs.restore(home.restore.map((peerId) => ({ code, peerId })));
       return false;
     }
-    if (!isHeldHere(connection)) throw unavailable(message);
+    if (!isHeldHere(connection)) throw clusterUnavailable(message);
     const as = message.t === 'host-register' ? 'host' : 'viewer';
     if (as === 'host') {
       connection.budget = new TrafficBudget(this.relayedHostTraffic, () => this.clock.elapsed());
@@ -61,25 +53,10 @@ export class ClusterRouting {
     return true;
   }
 
-  /** What a first message's failure is told as: while the shared state does not answer, that. */
-  failure(error: unknown, message: FirstMessage): unknown {
-    return error instanceof Refusal || this.routing.available ? error : unavailable(message);
+  /** Whether the shared state answers. */
+  get available(): boolean {
+    return this.routing.available;
   }
-}
-
-/** Refuses what a relayed client's role does not allow, as the node that runs its code would. */
-export function checkRelayedMessage(
-  role: Extract<Role, { kind: 'relayed' }>,
-  message: ClientToServer,
-): void {
-  if (!isOneOf(message.t, LATER_MESSAGES[role.as])) {
-    throw new Refusal(`${message.t} is not a ${role.as} message here`);
-  }
-}
-
-/** The shared state does not answer: a host tries again in a moment, a viewer waits. */
-function unavailable(message: FirstMessage): Refusal {
-  return tryAgainLater('cluster state unavailable', viewerOnly(message, 'host-offline'));
 }
 
 /** A relayed host's budget on the node that holds it: its own, and answers to every viewer. */

@@ -37,7 +37,7 @@ export class PasswordChecks {
     private readonly metrics: ServerMetrics,
     clock: Clock,
   ) {
-    this.failures = new FailureLimiter(limits, limiters, () => clock.now());
+    this.failures = new FailureLimiter(limits, clock, limiters);
     this.hashes = new PasswordCheckQueue({
       concurrency: limits.passwordHashesAtOnce,
       maxWaiting: limits.passwordHashesWaiting,

@@ -1,7 +1,10 @@
 import { CLOSE, type CloseCode } from '../close-codes';
-import type { LogSampler } from '../log-sampler';
 import type { Connection } from '../connection';
-import type { FirstMessage } from '../messages';
+import { ChecksBusy } from '../limits/password-check-queue';
+import type { LogSampler } from '../log-sampler';
+import { BadMessage, type FirstMessage } from '../messages';
+import type { ServerMetrics } from '../metrics';
+import { REFUSED, type RefusalName } from '../refusal-names';
 import type { ViewerErrorReason } from '../../wire';
 
 interface Answer {
@@ -16,11 +19,12 @@ interface Answer {
 }
 
 /**
- * Why the server ends a connection: its close code and reason, and what a viewer hears first.
- * Thrown where a rule is broken; the hub turns it into the close in one place.
+ * Why the server ends a connection: the refusal's kind, its close code and reason, and what a
+ * viewer hears first. Thrown where a rule is broken; the hub turns it into the close in one place.
  */
 export class Refusal extends Error {
   constructor(
+    readonly kind: RefusalName,
     readonly reason: string,
     readonly closeCode: CloseCode = CLOSE.policyViolation,
     readonly answer: Answer = {},
@@ -35,7 +39,8 @@ export class Refusal extends Error {
 
 /** A viewer that may not join, with the reason it is told. */
 export function turnedAway(reason: ViewerErrorReason, code: string | undefined): Refusal {
-  return new Refusal(reason, reason === 'rate-limited' ? CLOSE.policyViolation : CLOSE.normal, {
+  const closeCode = reason === 'rate-limited' ? CLOSE.policyViolation : CLOSE.normal;
+  return new Refusal(REFUSED.turnedAway, reason, closeCode, {
     tells: reason,
     toViewer: true,
     log: 'viewer turned away',
@@ -45,17 +50,62 @@ export function turnedAway(reason: ViewerErrorReason, code: string | undefined):
 }
 
 /** The server cannot take the client now: a host tries again by itself, a viewer is told. */
-export function tryAgainLater(why: string, viewerHears?: ViewerErrorReason): Refusal {
-  return new Refusal('try again later', CLOSE.tryAgainLater, {
+function tryAgainLater(name: RefusalName, why: string, viewerHears?: ViewerErrorReason): Refusal {
+  return new Refusal(name, 'try again later', CLOSE.tryAgainLater, {
     tells: viewerHears,
     toViewer: viewerHears !== undefined,
     log: why,
   });
 }
 
+/** The shared state does not answer: a host tries again in a moment, a viewer waits. */
+export function clusterUnavailable(message: FirstMessage): Refusal {
+  return tryAgainLater(
+    REFUSED.clusterUnavailable,
+    'cluster state unavailable',
+    viewerOnly(message, 'host-offline'),
+  );
+}
+
 /** What a would-be viewer hears; a host hears nothing. */
-export function viewerOnly<Reason>(message: FirstMessage, reason: Reason): Reason | undefined {
+function viewerOnly<Reason>(message: FirstMessage, reason: Reason): Reason | undefined {
   return message.t === 'viewer-join' ? reason : undefined;
+}
+
+/** What was being answered when an error came: a first message, and whether the cluster is down. */
+export interface Answering {
+  readonly message: FirstMessage;
+  readonly clusterDown: boolean;
+}
+
+/**
+ * What an error met while handling a client is told as: a refusal as it is; a frame that breaks
+ * the format, password checks too busy, or a cluster whose shared state does not answer as a
+ * refusal of its own; anything else is the server's own failure (undefined).
+ */
+export function refusalFor(
+  error: unknown,
+  answering: Answering | undefined,
+  metrics: Pick<ServerMetrics, 'rateLimited'>,
+): Refusal | undefined {
+  if (error instanceof Refusal) return error;
+  // A malformed "viewer-join" is answered as a viewer's would be, whoever sends it.
+  if (error instanceof BadMessage) {
+    return new Refusal(REFUSED.badMessage, error.message, CLOSE.policyViolation, {
+      toViewer: error.t === 'viewer-join',
+    });
+  }
+  if (!answering) return undefined;
+  if (error instanceof ChecksBusy) {
+    // The password hashes are taken by others that waited less: the client comes back.
+    metrics.rateLimited('password-checks');
+    return tryAgainLater(
+      REFUSED.passwordChecksBusy,
+      'password checks busy',
+      viewerOnly(answering.message, 'rate-limited'),
+    );
+  }
+  return answering.clusterDown ? clusterUnavailable(answering.message) : undefined;
 }
 
 function answeredAsViewer(connection: Connection, refusal: Refusal): boolean {
@@ -64,13 +114,20 @@ function answeredAsViewer(connection: Connection, refusal: Refusal): boolean {
   return role.kind === 'relayed' && role.as === 'viewer' && role.answered;
 }
 
-/** Logs the refusal, tells a viewer why, and closes. */
-export function endWith(connection: Connection, refusal: Refusal, sampled: LogSampler): void {
+/** Logs and counts the refusal, tells a viewer why, and closes. */
+export function endWith(
+  connection: Connection,
+  refusal: Refusal,
+  sampled: LogSampler,
+  metrics: Pick<ServerMetrics, 'refusedByHub'>,
+): void {
   const { log = 'connection refused', level = 'warn', details, tells } = refusal.answer;
+  metrics.refusedByHub(refusal.kind);
   sampled[level](
     {
       address: connection.address.address,
       role: connection.role.kind,
+      refusal: refusal.kind,
       reason: refusal.reason,
       ...details,
     },

@@ -7,6 +7,7 @@ import { passwordDigest } from '../password-hash';
 import { TrafficBudget } from '../rate-limits';
 import type { TurnGrants } from '../turn-grants';
 import type { PasswordChecks } from './password-checks';
+import { REFUSED } from '../refusal-names';
 import { Refusal } from './refusals';
 import type { Runs } from './runs';
 import type { HubSettings } from './settings';
@@ -123,7 +124,7 @@ export class HostRegistration {
     const charge = await newCodes.take(tiers);
     if (!charge) {
       this.settings.metrics.rateLimited('new-codes');
-      throw new Refusal('too many new codes');
+      throw new Refusal(REFUSED.tooManyNewCodes, 'too many new codes');
     }
     try {
       const hash = await checks.hash(tiers, password);

@@ -1,6 +1,6 @@
 import type { RateLimiterAbstract } from 'rate-limiter-flexible';
 import type { Tier } from '../client-address';
-import type { LimiterFactory } from '../rate-limits';
+import type { LimiterFactory } from './limiter-factory';
 
 /**
  * One limiter per share: a tier of the prefix tree gets `share` times what one network gets,

@@ -1,5 +1,6 @@
 import { RateLimiterMemory, type RateLimiterRes } from 'rate-limiter-flexible';
 import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../test-support/fake-clock';
 import { addressKeys } from '../client-address';
 import {
   FailureLimiter,
@@ -58,6 +59,8 @@ describe('traffic budget', () => {
 });
 
 describe('failure limiter', () => {
+  // Standing still: a lock-out lasts for the whole test.
+  const clock = new FakeClock();
   const limits: FailureLimits = {
     failuresPerMinute: 5,
     firstLockoutMs: 60_000,
@@ -120,13 +123,13 @@ describe('failure limiter', () => {
       checked: 40,
     },
   ])('$case', async ({ spread, checked }) => {
-    const limiter = new FailureLimiter(limits);
+    const limiter = new FailureLimiter(limits, clock);
     const addresses = Array.from({ length: 40 }, (_, n) => spread(n + 1));
     expect(await outcomes(limiter, addresses)).toBe(checked);
   });
 
   it('refuses at once beyond the checks one network may have waiting, and lets others run', async () => {
-    const limiter = new FailureLimiter({ ...limits, pendingChecksPerNetwork: 3 });
+    const limiter = new FailureLimiter({ ...limits, pendingChecksPerNetwork: 3 }, clock);
     let release = () => {};
     const held = new Promise<boolean>((resolve) => (release = () => resolve(true)));
     const attempts = Array.from({ length: 5 }, (_, n) =>
@@ -145,7 +148,7 @@ describe('failure limiter', () => {
   });
 
   it("holds a device's own code back by the device alone, and counts its failures for its network", async () => {
-    const limiter = new FailureLimiter(limits);
+    const limiter = new FailureLimiter(limits, clock);
     const own = sourceOf('192.0.2.1', '123456', 'device-a');
     const reclaims = await Promise.all(
       Array.from({ length: 8 }, () => limiter.attempt(own, wrong, wanted)),
@@ -160,7 +163,7 @@ describe('failure limiter', () => {
   });
 
   it('runs no check for a client that has gone', async () => {
-    const limiter = new FailureLimiter(limits);
+    const limiter = new FailureLimiter(limits, clock);
     let checks = 0;
     const check = () => {
       checks += 1;
@@ -171,7 +174,7 @@ describe('failure limiter', () => {
   });
 
   it('wakes the attempts waiting on a key that gets locked, and only those', async () => {
-    const limiter = new FailureLimiter(limits);
+    const limiter = new FailureLimiter(limits, clock);
     // Ten guesses at one code from one address: five run, five wait and end locked.
     const sameKey = Array.from({ length: 10 }, () =>
       limiter.attempt(sourceOf('192.0.2.1'), wrong, wanted),
@@ -195,7 +198,7 @@ describe('failure limiter', () => {
       }
     }
     const slow: LimiterFactory = (options) => new SlowForOneNetwork(options);
-    const limiter = new FailureLimiter(limits, slow);
+    const limiter = new FailureLimiter(limits, clock, slow);
     const lockedOut = () => limiter.attempt(sourceOf('192.0.2.1'), wrong, wanted);
     expect(await Promise.all(Array.from({ length: 5 }, lockedOut))).toEqual(
       Array<string>(5).fill('failed'),

@@ -2,8 +2,12 @@ import { connect as connectTcp, type Socket } from 'node:net';
 import { connect as connectTls } from 'node:tls';
 import { afterEach, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { REFUSED, type RefusalName } from '../refusal-names';
 import {
+  Client,
   joinViewer,
+  openViewer,
+  payloads,
   registerHost,
   startTestServer,
   stopTestServer,
@@ -91,6 +95,89 @@ it('counts every kind of refusal from zero: Origin, TLS, PROXY header, sockets a
     return kinds.map((kind) => [kind, now.get(refused(kind))]);
   };
   await expect.poll(counts).toEqual(kinds.map((kind) => [kind, 1]));
+});
+
+// Each refusal as a client meets it: the close it reads, and the name the metrics count it by.
+const HUB_REFUSALS: ReadonlyArray<{
+  refusal: RefusalName;
+  close: { code: number; reason: string | RegExp };
+  meet: (server: TestServer) => Promise<Client>;
+}> = [
+  {
+    refusal: REFUSED.firstMessageLate,
+    close: { code: 1008, reason: 'no first message in time' },
+    meet: (server) => Client.open(server),
+  },
+  {
+    refusal: REFUSED.binaryFrame,
+    close: { code: 1003, reason: 'text frames only' },
+    meet: async (server) => {
+      const client = await Client.open(server);
+      client.socket.send(Buffer.from('{}'));
+      return client;
+    },
+  },
+  {
+    refusal: REFUSED.firstMessageTooLarge,
+    close: { code: 1009, reason: 'first message too large' },
+    meet: async (server) => {
+      const client = await Client.open(server);
+      client.socket.send(' '.repeat(9 * 1024));
+      return client;
+    },
+  },
+  {
+    refusal: REFUSED.badMessage,
+    close: { code: 1008, reason: /^host-register: "password"/ },
+    meet: async (server) => {
+      const client = await Client.open(server);
+      client.send({ t: 'host-register', name: 'Tablet', monitors: [], password: 1, hostId: '' });
+      return client;
+    },
+  },
+  {
+    refusal: REFUSED.notFirstMessage,
+    close: { code: 1008, reason: 'the first message must be host-register or viewer-join' },
+    meet: async (server) => {
+      const client = await Client.open(server);
+      client.send({ t: 'signal', payload: payloads.answer() });
+      return client;
+    },
+  },
+  {
+    refusal: REFUSED.notForRole,
+    close: { code: 1008, reason: 'signal is not a host message here' },
+    meet: async (server) => {
+      const { client } = await registerHost(server, PASSWORD);
+      client.send({ t: 'signal', payload: payloads.answer() });
+      return client;
+    },
+  },
+  {
+    refusal: REFUSED.turnedAway,
+    close: { code: 1000, reason: 'bad-credentials' },
+    meet: async (server) => {
+      const host = await registerHost(server, PASSWORD);
+      return (await openViewer(server, host.code, `${PASSWORD}x`)).client;
+    },
+  },
+];
+
+it('counts each refusal of the hub by its name, from zero, while clients read the same close', async () => {
+  const { server, samples } = await serverWithMetrics({ timing: { firstMessageMs: 1000 } });
+  const counted = async (refusal: RefusalName) =>
+    (await samples()).get(`quintrel_hub_refusals_total{refusal="${refusal}"}`);
+  const before = await samples();
+  for (const refusal of Object.values(REFUSED)) {
+    expect(before.get(`quintrel_hub_refusals_total{refusal="${refusal}"}`), refusal).toBe(0);
+  }
+  for (const { refusal, close, meet } of HUB_REFUSALS) {
+    const client = await meet(server);
+    const { code, reason } = await client.closing();
+    expect({ refusal, code }).toEqual({ refusal, code: close.code });
+    expect(reason, refusal).toMatch(close.reason);
+    await expect.poll(() => counted(refusal), { message: refusal }).toBe(1);
+  }
 });
 
 it('in a cluster, shows whether Redis answers, how many nodes are alive, the store writes that failed and readiness', async () => {

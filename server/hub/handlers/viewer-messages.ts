@@ -1,0 +1,34 @@
+import { CLOSE } from '../../close-codes';
+import type { HostSession, RunClient } from '../../host-session';
+import type { LogSampler } from '../../log-sampler';
+import type { Handler } from './handler';
+
+export const signal: Handler<'signal'> = {
+  from: 'viewer',
+  handle(parts, { connection, role, message, size }) {
+    if (!role.session.fromViewer(role.viewer, message.payload)) {
+      return waitForBusyHost(connection, role.session, parts.sampled);
+    }
+    // A signal the sender was closed for is not counted.
+    if (connection.isOpen) parts.settings.metrics.relayedToHost(size);
+  },
+};
+
+export const viewerRejoin: Handler<'viewer-rejoin'> = {
+  from: 'viewer',
+  handle(parts, { connection, role }) {
+    if (!role.session.viewerRejoin(role.viewer)) {
+      waitForBusyHost(connection, role.session, parts.sampled);
+    }
+  },
+};
+
+/** The host reads slowly: the viewer waits, and resumes its peer id once it is back. */
+export function waitForBusyHost(
+  viewer: RunClient,
+  session: HostSession,
+  sampled: LogSampler,
+): void {
+  sampled.warn({ code: session.code }, 'host reads slowly, viewer dropped');
+  viewer.close(CLOSE.tryAgainLater, 'host busy');
+}
