@@ -6,6 +6,7 @@ import { SocketConnection, type Connection, type Role } from './connection';
 import { ClusterRouting } from './hub/cluster-routing';
 import { closed } from './hub/handlers/close';
 import type { HubParts } from './hub/handlers/handler';
+import { answerAgain } from './hub/handlers/first-messages';
 import { checkRelayed, dispatch } from './hub/handlers/table';
 import { waitForBusyHost } from './hub/handlers/viewer-messages';
 import { startHeartbeat } from './hub/heartbeat';
@@ -222,8 +223,7 @@ export class SignalingHub {
       const message = readMessage(frame);
       // Only a first message is relayed unanswered.
       if (message.t !== 'host-register' && message.t !== 'viewer-join') return;
-      connection.awaitAnswer();
-      this.settle(connection, this.identify(connection, message, frame));
+      answerAgain(this.parts, connection, message, frame);
     });
   }
 

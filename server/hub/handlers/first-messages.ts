@@ -18,6 +18,25 @@ export const viewerJoin: Handler<'viewer-join'> = {
     answer(parts, delivery, () => parts.joining.join(delivery.connection, delivery.message)),
 };
 
+/**
+ * A first message relayed to a node that died before answering it, answered as if it had just
+ * come: the run goes on here, or with whichever node now runs its code.
+ */
+export function answerAgain(
+  parts: HubParts,
+  connection: Connection,
+  message: FirstMessage,
+  frame: string,
+): void {
+  connection.awaitAnswer();
+  const delivery = { connection, role: { kind: 'new' } as const, frame, size: frame.length };
+  if (message.t === 'host-register') {
+    answer(parts, { ...delivery, message }, () => parts.registration.register(connection, message));
+  } else {
+    answer(parts, { ...delivery, message }, () => parts.joining.join(connection, message));
+  }
+}
+
 /** A first message is answered later: a failure then ends its connection as any would. */
 function answer<T extends FirstKind>(
   parts: HubParts,
