@@ -10,9 +10,12 @@ const SCREENS = [
   { screen: 'static', capture: 'tab', settleMs: 1500 },
 ] as const;
 
-/** The median time after the join at which each step of the viewer's connection came. */
+/**
+ * The median time after the join at which each step of the viewer's connection came, and when
+ * the host's sender got its first captured frame and encoded its first.
+ */
 function medianSteps(steps: readonly Record<string, number>[]): Record<string, number> {
-  const names = ['offer', 'answer', 'connected', 'frame'];
+  const names = ['offer', 'answer', 'connected', 'captured', 'encoded', 'frame'];
   return Object.fromEntries(
     names.map((name) => [
       `${name} ms`,
@@ -35,11 +38,19 @@ async function timeOneJoin(stack: Stack, into: JoinFigures, counted: boolean): P
     () => false,
   );
   const probe = await viewer.page.evaluate(() => window.benchProbe);
+  // A frame shown was encoded: the host's probe polls its statistics, and may be a turn behind.
+  if (shown) await stack.host.waitForFunction(() => window.benchHost.firstFrames()?.encodedAt);
+  const sender = await stack.host.evaluate(() => window.benchHost.firstFrames());
   await viewer.leave();
   if (!counted) return;
   if (shown) into.times.push(probe.firstFrameAt! - probe.joinAt!);
   else into.failed++;
-  into.steps.push(probe.steps);
+  const afterJoin = (at: number | null | undefined) => (at ?? NaN) - probe.joinAt!;
+  into.steps.push({
+    ...probe.steps,
+    captured: afterJoin(sender?.capturedAt),
+    encoded: afterJoin(sender?.encodedAt),
+  });
 }
 
 /**
@@ -53,7 +64,9 @@ async function joinTimes(
   joins: number,
   settleMs: number,
 ) {
-  const stacks = await Promise.all(kinds.map((kind) => kind.start({ capture })));
+  const stacks = await Promise.all(
+    kinds.map((kind) => kind.start({ capture, hostConfig: { firstFrames: true } })),
+  );
   const figures = kinds.map((): JoinFigures => ({ times: [], failed: 0, steps: [] }));
   try {
     // The first join also starts the codecs and the page: not counted.

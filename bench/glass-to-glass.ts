@@ -26,14 +26,23 @@ function frameStages(sent: OutboundSample, received: InboundSample) {
   };
 }
 
+/** What the host's tab shows under the marker: itself, still, or a page of code being typed. */
+export type TabScreen = 'still' | 'code';
+
 /** The host tab paints numbered changes; the viewer reads them back from its frames. */
-export async function changeLatencies(kind: StackKind, changes: number, lab?: NetworkLab) {
+export async function changeLatencies(
+  kind: StackKind,
+  changes: number,
+  lab?: NetworkLab,
+  screen: TabScreen = 'still',
+) {
   const stack = await kind.start({
     capture: 'tab',
     viewerConfig: { marker: true, decoder: true },
     lab,
   });
   try {
+    if (screen === 'code') await stack.host.evaluate(() => window.benchScreen.showCode());
     const viewer = await stack.join();
     await firstFrameShown(viewer.page);
     await sleep(1000);

@@ -1,4 +1,4 @@
-/* global window, performance, navigator, RTCPeerConnection */
+/* global window, performance, navigator, RTCPeerConnection, setTimeout */
 // Watches a host page from inside, before its own scripts run: keeps its
 // peer connections for their encoder statistics, hands its captured track to
 // the frame sampler (window.benchConfig.frames) and, for a variant run only,
@@ -8,12 +8,14 @@
   const variant = config.variant ?? {};
   const now = () => performance.timeOrigin + performance.now();
   const peers = [];
+  const firstFrames = [];
 
   const NativePeerConnection = RTCPeerConnection;
   window.RTCPeerConnection = class extends NativePeerConnection {
     constructor(...args) {
       super(...args);
       peers.push(this);
+      if (config.firstFrames) watchFirstFrames(this);
     }
 
     addTrack(track, ...streams) {
@@ -23,6 +25,27 @@
       return sender;
     }
   };
+
+  /**
+   * When the connection's sender got its first captured frame and when it encoded its first: a
+   * still tab is captured about once a second, and a frame that is not encoded waits for the next.
+   */
+  function watchFirstFrames(pc) {
+    const times = { capturedAt: null, encodedAt: null };
+    firstFrames.push(times);
+    const startedAt = now();
+    const poll = async () => {
+      if (pc.connectionState === 'closed' || times.encodedAt || now() - startedAt > 5000) return;
+      (await pc.getStats()).forEach((s) => {
+        if (s.type === 'media-source' && s.kind === 'video' && s.frames > 0)
+          times.capturedAt ??= now();
+        if (s.type === 'outbound-rtp' && s.kind === 'video' && s.framesEncoded > 0)
+          times.encodedAt ??= now();
+      });
+      setTimeout(poll, 10);
+    };
+    void poll();
+  }
 
   async function encodeWith(sender) {
     const parameters = sender.getParameters();
@@ -40,6 +63,8 @@
   };
 
   window.benchHost = {
+    /** The first frames of the newest connection (watched with benchConfig.firstFrames). */
+    firstFrames: () => firstFrames.at(-1) ?? null,
     /** Sums over the outbound video of every open peer connection, with the encoder's own words. */
     async outbound() {
       const sum = {

@@ -53,7 +53,10 @@ declare global {
       stop(): number[];
       take(numbers: number[]): Array<string | null>;
     };
-    benchHost: { outbound(): Promise<OutboundSample> };
+    benchHost: {
+      outbound(): Promise<OutboundSample>;
+      firstFrames(): { capturedAt: number | null; encodedAt: number | null } | null;
+    };
     benchScreen: {
       runMarker(count: number, minGapMs: number, maxGapMs: number): Promise<Record<number, number>>;
       showCode(pixelsPerSecond?: number, charsPerSecond?: number): void;
