@@ -50,6 +50,11 @@ export interface Limits extends PasswordCheckLimits {
    * bound less than this shared among the prefixes that bound this hour.
    */
   readonly allNewCodesPerHour: number;
+  /**
+   * Live codes bound from one client network, so that the code space cannot be filled; a
+   * prefix around it holds its share.
+   */
+  readonly codesHeldPerNetwork: number;
   /** Connections that have not said what they are yet, over all clients and per network. */
   readonly maxUnidentified: number;
   readonly maxUnidentifiedPerNetwork: number;
@@ -83,6 +88,7 @@ export const DEFAULT_LIMITS: Limits = {
   },
   newCodesPerHour: 30,
   allNewCodesPerHour: 2_000,
+  codesHeldPerNetwork: 125,
   maxUnidentified: 2_000,
   maxUnidentifiedPerNetwork: 50,
   maxSocketsPerNetwork: 300,

@@ -1,5 +1,6 @@
 import type { RateLimiterAbstract } from 'rate-limiter-flexible';
 import type { Tier } from '../client-address';
+import type { Holder } from '../code-store';
 import { consume, type LimiterFactory } from '../rate-limits';
 import { TieredLimiters } from './tiered-limiters';
 
@@ -9,6 +10,11 @@ const HOUR_MS = HOUR_S * 1000;
 export interface NewCodeLimits {
   readonly newCodesPerHour: number;
   readonly allNewCodesPerHour: number;
+}
+
+/** The prefixes that hold a client's new code: each may hold its share of a network's most. */
+export function holdersOf(tiers: readonly Tier[], perNetwork: number): Holder[] {
+  return tiers.map(({ key, share }) => ({ key, most: perNetwork * share }));
 }
 
 /** A new code charged to a client: given back if binding it fails on the server's side. */
