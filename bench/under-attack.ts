@@ -49,6 +49,8 @@ interface Phase {
   id: string;
   title: string;
   attack?: AttackName;
+  /** Once the attack has stopped, honest /16s each bind their new codes. */
+  honestNetworks?: boolean;
 }
 
 // The attacks an attacker with 256 IPv4 addresses or one IPv6 /32 can muster (TURN is measured
@@ -70,7 +72,12 @@ const PHASES: Phase[] = [
     title: '2. silent connections: 41 IPv4 addresses of 41 /16s × 50',
     attack: 'silent-ipv4',
   },
-  { id: '3', title: '3. new codes: 17 IPv6 /48s × 20 clients', attack: 'new-codes' },
+  {
+    id: '3',
+    title: '3. new codes: 80 IPv4 addresses of 5 /16s × 4 /24s × 4, × 4 clients',
+    attack: 'new-codes',
+    honestNetworks: true,
+  },
   {
     id: '5',
     title: '5. guessing the live code: 40 IPv4 addresses and 10 IPv6 /48s × 5',
@@ -160,6 +167,22 @@ function viewerJoin(target: Target, address: string, code: string): Promise<Atte
     const ok = answer.t === 'message' && answer.message.t === 'joined';
     return { outcome: ok ? 'ok' : answerName(answer) };
   });
+}
+
+// A campus or a carrier's NAT: a /16 whose hosts want new codes within the attack's hour.
+const HONEST_NETWORKS = ['127.251', '127.252', '127.253'];
+const HONEST_NETWORK_HOSTS = 8;
+
+/** How many of its hosts each honest /16 registers, each host from an address of its own. */
+async function honestNetworkCodes(target: Target): Promise<number[]> {
+  const got: number[] = [];
+  for (const network of HONEST_NETWORKS) {
+    const hosts = Array.from({ length: HONEST_NETWORK_HOSTS }, (_, n) =>
+      registration(target, `${network}.${n}.1`),
+    );
+    got.push((await Promise.all(hosts)).filter((a) => a.outcome === 'ok').length);
+  }
+  return got;
 }
 
 const tagged = (measure: Measure, attempt: Promise<Attempt>) =>
@@ -336,6 +359,7 @@ async function measurePhase(front: Front, phase: Phase, site: string, options: U
     for (const attacker of attackers) if (attacker.connected) attacker.send({ t: 'stop' });
     const told = await tallies;
     await Promise.all(attackers.map((a) => exited(a)));
+    const honestNetworks = phase.honestNetworks ? await honestNetworkCodes(target) : undefined;
     await leave(host.open, HONEST_MS);
     return {
       front,
@@ -352,6 +376,7 @@ async function measurePhase(front: Front, phase: Phase, site: string, options: U
         1,
       ),
       tally: phase.attack ? merged(told) : undefined,
+      honestNetworks,
       profile: profile && summariseProfile(profile.profile, 6),
     };
   } finally {
@@ -468,7 +493,13 @@ export async function underAttack(options: UnderAttackOptions): Promise<BenchRes
       .slice(0, 4)
       .map((p) => `${p.name} ${p.percent}%`)
       .join(', ');
+    const networks = f.honestNetworks
+      ? [
+          `${f.front}, ${f.phase.id}: afterwards, honest /16s got ${f.honestNetworks.join(', ')} of ${HONEST_NETWORK_HOSTS} new codes (the attack bound ${f.tally?.outcomes.registered ?? 0})`,
+        ]
+      : [];
     return [
+      ...networks,
       `${f.front}, ${f.phase.title}: median / p90 against unloaded: ${text}; ${refused} of ${tries} honest attempts refused (goal ≤ ${GOAL_RATIO}× unloaded, nobody refused): ${met ? 'met' : 'missed'}`,
       `${f.front}, ${f.phase.id}: the server's CPU profile under this attack (${f.profile?.busyPercent}% busy): ${profile}`,
     ];
