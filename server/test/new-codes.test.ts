@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test-support/fake-clock';
+import { RedisServer } from '../../test-support/redis-server';
 import {
   Client,
   Device,
@@ -15,25 +16,42 @@ import {
 const TEST_MS = 120_000;
 
 const servers: TestServer[] = [];
+let redis: RedisServer | undefined;
 
 afterEach(async () => {
   for (const server of servers.splice(0)) await stopTestServer(server);
+  await redis?.close();
+  redis = undefined;
 });
 
-/** A server whose clock stands still, so that every count stays in one hour. */
-async function server(limits: TestServerOptions['limits']): Promise<TestServer> {
-  const started = await startTestServer({ host: '::', clock: new FakeClock(), limits });
-  servers.push(started);
-  return started;
+type Deployment = 'one node' | 'two nodes on one Redis';
+
+/** Nodes whose one clock stands still, so that every count stays in one hour. */
+async function deployment(
+  kind: Deployment,
+  limits: TestServerOptions['limits'],
+): Promise<TestServer[]> {
+  const clock = new FakeClock();
+  if (kind === 'two nodes on one Redis') redis = await RedisServer.start();
+  const nodes: TestServer[] = [];
+  for (let n = 0; n < (redis ? 2 : 1); n++) {
+    const node = await startTestServer({ host: '::', clock, limits, redisUrl: redis?.url });
+    servers.push(node);
+    nodes.push(node);
+  }
+  return nodes;
 }
 
-/** 'registered' with the code, or how the server closed the registration. */
+let turn = 0;
+
+/** 'registered' with the code, or how the server closed the registration; nodes take turns. */
 async function register(
-  target: TestServer,
+  nodes: readonly TestServer[],
   localAddress: string,
   hostId = '',
   device = new Device(),
 ): Promise<string> {
+  const target = nodes[turn++ % nodes.length];
   const client = await Client.open(target, { localAddress, device });
   client.send({
     t: 'host-register',
@@ -53,12 +71,13 @@ async function register(
 }
 
 /** Registers from `address` until refused; how many codes it bound. */
-async function bindUntilRefused(target: TestServer, address: string): Promise<number> {
+async function bindUntilRefused(nodes: readonly TestServer[], address: string): Promise<number> {
   let bound = 0;
-  while ((await register(target, address)).startsWith('registered')) bound += 1;
+  while ((await register(nodes, address)).startsWith('registered')) bound += 1;
   return bound;
 }
 
+const DEPLOYMENTS: Deployment[] = ['one node', 'two nodes on one Redis'];
 const REFUSED = '1008 too many new codes';
 const HONEST_HOSTS = 8;
 
@@ -88,13 +107,13 @@ const honestNetworks = [
   Array.from({ length: HONEST_HOSTS }, (_, n) => `2001:db8:${n + 1}::1`),
 ];
 
-describe('new codes past the hour’s cap over all clients', () => {
+describe.each(DEPLOYMENTS)('new codes past the hour’s cap over all clients, %s', (kind) => {
   it.each(attackShapes)(
     'after $shape bind all they can, honest networks still get theirs',
     async ({ attackers }) => {
       // The deployment's limits scaled down: 30 an address and 2,000 in all become 2 and 130.
       const cap = 130;
-      const target = await server({ newCodesPerHour: 2, allNewCodesPerHour: cap });
+      const target = await deployment(kind, { newCodesPerHour: 2, allNewCodesPerHour: cap });
       let attack = 0;
       for (const address of attackers) attack += await bindUntilRefused(target, address);
       expect(attack).toBeGreaterThanOrEqual(cap);
@@ -117,7 +136,7 @@ describe('new codes past the hour’s cap over all clients', () => {
   );
 });
 
-describe('live codes per network', () => {
+describe.each(DEPLOYMENTS)('live codes per network, %s', (kind) => {
   // Two live codes a network: a /24 or IPv6 /48 holds 8, a /16 or IPv6 /32 holds 32.
   it.each([
     { holder: 'an IPv4 address', addresses: ['127.30.0.1'], most: 2 },
@@ -134,7 +153,7 @@ describe('live codes per network', () => {
   ])(
     '$holder holds at most $most; its hosts still reclaim their codes',
     async ({ addresses, most }) => {
-      const target = await server({ newCodesPerHour: 1_000, codesHeldPerNetwork: 2 });
+      const target = await deployment(kind, { newCodesPerHour: 1_000, codesHeldPerNetwork: 2 });
       const device = new Device();
       const first = await register(target, addresses[0] ?? '', '', device);
       let bound = 1;
