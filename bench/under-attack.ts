@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AttackReply, AttackRequest } from './support/attack-process.ts';
 import { summariseProfile } from './support/cpu-profile.ts';
-import { ATTACKS, type AttackName } from './support/attackers.ts';
+import { ATTACKS, NEW_CODES_SIXTEENS, type AttackName } from './support/attackers.ts';
 import {
   peakResidentBytes,
   quantile,
@@ -49,7 +49,7 @@ interface Phase {
   id: string;
   title: string;
   attack?: AttackName;
-  /** Once the attack has stopped, honest /16s each bind their new codes. */
+  /** Once the attack has bound all it can, honest /16s each bind their new codes. */
   honestNetworks?: boolean;
 }
 
@@ -173,6 +173,24 @@ function viewerJoin(target: Target, address: string, code: string): Promise<Atte
 const HONEST_NETWORKS = ['127.251', '127.252', '127.253'];
 const HONEST_NETWORK_HOSTS = 8;
 
+// How long the new-codes attack may go on after the rounds to bind all it can.
+const FILL_MS = 60_000;
+
+/**
+ * Whether the attack has bound all it can: a fresh address, in a /24 of its own, of each of its
+ * /16s is refused. Asks once a round until then or until `deadline`.
+ */
+async function attackHasAllItCan(target: Target, deadline: number): Promise<boolean> {
+  let binding = NEW_CODES_SIXTEENS.map((sixteen) => `${sixteen}.100.1`);
+  while (performance.now() < deadline) {
+    const answers = await Promise.all(binding.map((address) => registration(target, address)));
+    binding = binding.filter((_, n) => answers[n].outcome === 'ok');
+    if (binding.length === 0) return true;
+    await sleep(ROUND_MS);
+  }
+  return false;
+}
+
 /** How many of its hosts each honest /16 registers, each host from an address of its own. */
 async function honestNetworkCodes(target: Target): Promise<number[]> {
   const got: number[] = [];
@@ -232,6 +250,7 @@ async function startAttack(
   target: Target,
   code: string,
   options: UnderAttackOptions,
+  extraMs: number,
 ): Promise<{ children: ChildProcess[]; tallies: Promise<Tally[]> }> {
   const prepared = await ATTACKS[attack].prepare?.(target);
   const children = Array.from({ length: options.processes }, (_, index) => {
@@ -247,7 +266,8 @@ async function startAttack(
       share: { index, of: options.processes },
       perSecond: options.perSecond / options.processes,
       // Bounded by itself: the warm-up, the rounds and their last answers.
-      maxSeconds: (WARM_UP_MS + options.rounds * ROUND_MS + 2 * HONEST_MS) / 1000 + PROFILE_S,
+      maxSeconds:
+        (WARM_UP_MS + options.rounds * ROUND_MS + 2 * HONEST_MS + extraMs) / 1000 + PROFILE_S,
     } satisfies AttackRequest);
     return child;
   });
@@ -327,6 +347,7 @@ async function measurePhase(front: Front, phase: Phase, site: string, options: U
         target,
         host.code,
         options,
+        phase.honestNetworks ? FILL_MS : 0,
       ));
       await sleep(WARM_UP_MS);
     }
@@ -356,6 +377,9 @@ async function measurePhase(front: Front, phase: Phase, site: string, options: U
           'profiled',
         )
       : undefined;
+    const filled = phase.honestNetworks
+      ? await attackHasAllItCan(target, performance.now() + FILL_MS)
+      : undefined;
     for (const attacker of attackers) if (attacker.connected) attacker.send({ t: 'stop' });
     const told = await tallies;
     await Promise.all(attackers.map((a) => exited(a)));
@@ -377,6 +401,7 @@ async function measurePhase(front: Front, phase: Phase, site: string, options: U
       ),
       tally: phase.attack ? merged(told) : undefined,
       honestNetworks,
+      filled,
       profile: profile && summariseProfile(profile.profile, 6),
     };
   } finally {
@@ -495,7 +520,7 @@ export async function underAttack(options: UnderAttackOptions): Promise<BenchRes
       .join(', ');
     const networks = f.honestNetworks
       ? [
-          `${f.front}, ${f.phase.id}: afterwards, honest /16s got ${f.honestNetworks.join(', ')} of ${HONEST_NETWORK_HOSTS} new codes (the attack bound ${f.tally?.outcomes.registered ?? 0})`,
+          `${f.front}, ${f.phase.id}: the attack bound ${f.tally?.outcomes.registered ?? 0} codes, ${f.filled ? 'all it could (a fresh address of each of its /16s refused)' : 'not all it could in time'}; afterwards honest /16s got ${f.honestNetworks.join(', ')} of ${HONEST_NETWORK_HOSTS} new codes`,
         ]
       : [];
     return [

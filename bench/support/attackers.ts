@@ -136,10 +136,12 @@ function silent(addresses: string[]): AttackDefinition {
   };
 }
 
+/** The /16s of the new-codes attack. */
+export const NEW_CODES_SIXTEENS = ['127.70', '127.71', '127.72', '127.73', '127.74'];
 // Every tier at its share of new codes per hour: 80 addresses in 5 /16s × 4 /24s × 4.
 const NEW_CODES_ADDRESSES = Array.from(
   { length: 80 },
-  (_, n) => `127.${70 + (n % 5)}.${Math.floor(n / 5) % 4}.${Math.floor(n / 20) + 1}`,
+  (_, n) => `${NEW_CODES_SIXTEENS[n % 5]}.${Math.floor(n / 5) % 4}.${Math.floor(n / 20) + 1}`,
 );
 
 /** The 80 addresses, 4 clients each, binding codes as fast as they are answered. */
