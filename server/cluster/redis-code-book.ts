@@ -62,13 +62,23 @@ for i = 8, #ARGV, 2 do
   end
   if held >= tonumber(ARGV[i + 1]) then return -1 end
 end
-redis.call('HSET', KEYS[1], 'passwordHash', ARGV[1], 'deviceHash', ARGV[2], 'token', ARGV[7])
-redis.call('PEXPIRE', KEYS[1], ARGV[3])
-redis.call('SET', KEYS[2], ARGV[4], 'PX', ARGV[3])
+local holders = {}
 for i = 8, #ARGV, 2 do
   redis.call('SADD', ARGV[i], ARGV[6] .. ':' .. ARGV[7])
   redis.call('PEXPIRE', ARGV[i], ARGV[3])
+  table.insert(holders, ARGV[i])
 end
+redis.call('HSET', KEYS[1], 'passwordHash', ARGV[1], 'deviceHash', ARGV[2], 'token', ARGV[7],
+  'holders', table.concat(holders, ' '))
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
+redis.call('SET', KEYS[2], ARGV[4], 'PX', ARGV[3])
+return 1`;
+
+// A used code's holders keep their sets as long as the code lives.
+const RENEW_HOLDERS = `
+local holders = redis.call('HGET', KEYS[1], 'holders')
+if not holders then return 0 end
+for held in string.gmatch(holders, '[^ ]+') do redis.call('PEXPIRE', held, ARGV[1]) end
 return 1`;
 
 interface ClusterCommands {
@@ -97,6 +107,10 @@ interface ClusterCommands {
   ): Promise<number>;
 }
 
+interface RenewHolders {
+  renewHolders(code: string, ttl: number): unknown;
+}
+
 /**
  * Code bindings, the peer ids of each run and which node runs each code, in Redis, shared by
  * every node. Each key lives as long as a binding does and is renewed with it.
@@ -113,6 +127,7 @@ export class RedisCodeBook implements CodeBook {
     redis.defineCommand('claimCode', { numberOfKeys: 3, lua: CLAIM });
     redis.defineCommand('releaseCode', { numberOfKeys: 1, lua: RELEASE });
     redis.defineCommand('bindNewCode', { numberOfKeys: 2, lua: BIND_NEW });
+    redis.defineCommand('renewHolders', { numberOfKeys: 1, lua: RENEW_HOLDERS });
     this.commands = redis as unknown as ClusterCommands;
   }
 
@@ -183,6 +198,7 @@ export class RedisCodeBook implements CodeBook {
     for (const code of codes) {
       for (const key of [codeKey(code), peersKey(code), ownerKey(code)])
         renew.pexpire(key, CODE_LIFETIME_MS);
+      (renew as unknown as RenewHolders).renewHolders(codeKey(code), CODE_LIFETIME_MS);
     }
     this.bookkeeping('touch', renew.exec());
   }

@@ -6,6 +6,7 @@ import { RedisCodeBook } from '../cluster/redis-code-book';
 import { CODE_LIFETIME_MS, CodeStore, type CodeBook } from '../code-store';
 import { tempDir } from '../../test-support/harness';
 import { RedisServer } from '../../test-support/redis-server';
+import { until } from '../../test-support/waiting';
 
 const logger = pino({ level: 'silent' });
 const closers: Array<() => Promise<void>> = [];
@@ -73,5 +74,26 @@ describe.each([
     await expire(first ?? '', others);
     expect(await book.binding(first ?? '')).toBeUndefined();
     expect([await bindFrom('192.0.2.1'), await bindFrom('192.0.2.1')]).toEqual([true, false]);
+  });
+});
+
+describe('live codes per holder in Redis', { timeout: 30_000 }, () => {
+  it('keep their holder’s count for as long as they are used', async () => {
+    const server = await RedisServer.start();
+    const redis = new Redis(server.url, { maxRetriesPerRequest: 1 });
+    closers.push(() => server.close());
+    closers.push(async () => void (await redis.quit()));
+    const book = new RedisCodeBook(redis, 'node-a', logger);
+    const code = await book.bindNewCode('hash', 'device', () => false, [
+      { key: '192.0.2.0/24', most: 1 },
+    ]);
+    const held = 'quintrel:held:192.0.2.0/24';
+    // Near its end, as after a month of use without a new binding.
+    await redis.pexpire(held, 60_000);
+    book.touch(code ?? '');
+    await until('the holder renewed', async () => (await redis.pttl(held)) > CODE_LIFETIME_MS / 2);
+    expect(
+      await book.bindNewCode('hash', 'device', () => false, [{ key: '192.0.2.0/24', most: 1 }]),
+    ).toBeUndefined();
   });
 });
