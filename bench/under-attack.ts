@@ -175,16 +175,18 @@ const HONEST_NETWORK_HOSTS = 8;
 
 // How long the new-codes attack may go on after the rounds to bind all it can.
 const FILL_MS = 60_000;
+const NO_NEW_CODE = 'closed 1008 too many new codes';
 
 /**
  * Whether the attack has bound all it can: a fresh address, in a /24 of its own, of each of its
- * /16s is refused. Asks once a round until then or until `deadline`.
+ * /16s is refused a new code (not merely cut off with the /16's flood). Asks once a round until
+ * then or until `deadline`.
  */
 async function attackHasAllItCan(target: Target, deadline: number): Promise<boolean> {
   let binding = NEW_CODES_SIXTEENS.map((sixteen) => `${sixteen}.100.1`);
   while (performance.now() < deadline) {
     const answers = await Promise.all(binding.map((address) => registration(target, address)));
-    binding = binding.filter((_, n) => answers[n].outcome === 'ok');
+    binding = binding.filter((_, n) => answers[n].outcome !== NO_NEW_CODE);
     if (binding.length === 0) return true;
     await sleep(ROUND_MS);
   }
