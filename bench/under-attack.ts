@@ -522,7 +522,7 @@ export async function underAttack(options: UnderAttackOptions): Promise<BenchRes
       .join(', ');
     const networks = f.honestNetworks
       ? [
-          `${f.front}, ${f.phase.id}: the attack bound ${f.tally?.outcomes.registered ?? 0} codes, ${f.filled ? 'all it could (a fresh address of each of its /16s refused)' : 'not all it could in time'}; afterwards honest /16s got ${f.honestNetworks.join(', ')} of ${HONEST_NETWORK_HOSTS} new codes`,
+          `${f.front}, ${f.phase.id}: the attack was told "registered" ${f.tally?.outcomes.registered ?? 0} times (more were bound for clients that had given up waiting) ${f.filled ? 'until a fresh address of each of its /16s was refused a code' : 'and its /16s were still given codes at the end'}; afterwards honest /16s got ${f.honestNetworks.join(', ')} of ${HONEST_NETWORK_HOSTS} new codes`,
         ]
       : [];
     return [
