@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AttackReply, AttackRequest } from './support/attack-process.ts';
 import { summariseProfile } from './support/cpu-profile.ts';
-import { ATTACKS, type AttackName } from './support/attackers.ts';
+import { ATTACKS, NEW_CODES_SIXTEENS, type AttackName } from './support/attackers.ts';
 import {
   peakResidentBytes,
   quantile,
@@ -49,6 +49,8 @@ interface Phase {
   id: string;
   title: string;
   attack?: AttackName;
+  /** Once the attack has bound all it can, honest /16s each bind their new codes. */
+  honestNetworks?: boolean;
 }
 
 // The attacks an attacker with 256 IPv4 addresses or one IPv6 /32 can muster (TURN is measured
@@ -70,7 +72,12 @@ const PHASES: Phase[] = [
     title: '2. silent connections: 41 IPv4 addresses of 41 /16s × 50',
     attack: 'silent-ipv4',
   },
-  { id: '3', title: '3. new codes: 17 IPv6 /48s × 20 clients', attack: 'new-codes' },
+  {
+    id: '3',
+    title: '3. new codes: 80 IPv4 addresses of 5 /16s × 4 /24s × 4, × 4 clients',
+    attack: 'new-codes',
+    honestNetworks: true,
+  },
   {
     id: '5',
     title: '5. guessing the live code: 40 IPv4 addresses and 10 IPv6 /48s × 5',
@@ -162,6 +169,42 @@ function viewerJoin(target: Target, address: string, code: string): Promise<Atte
   });
 }
 
+// A campus or a carrier's NAT: a /16 whose hosts want new codes within the attack's hour.
+const HONEST_NETWORKS = ['127.251', '127.252', '127.253'];
+const HONEST_NETWORK_HOSTS = 8;
+
+// How long the new-codes attack may go on after the rounds to bind all it can.
+const FILL_MS = 60_000;
+const NO_NEW_CODE = 'closed 1008 too many new codes';
+
+/**
+ * Whether the attack has bound all it can: a fresh address, in a /24 of its own, of each of its
+ * /16s is refused a new code (not merely cut off with the /16's flood). Asks once a round until
+ * then or until `deadline`.
+ */
+async function attackHasAllItCan(target: Target, deadline: number): Promise<boolean> {
+  let binding = NEW_CODES_SIXTEENS.map((sixteen) => `${sixteen}.100.1`);
+  while (performance.now() < deadline) {
+    const answers = await Promise.all(binding.map((address) => registration(target, address)));
+    binding = binding.filter((_, n) => answers[n].outcome !== NO_NEW_CODE);
+    if (binding.length === 0) return true;
+    await sleep(ROUND_MS);
+  }
+  return false;
+}
+
+/** How many of its hosts each honest /16 registers, each host from an address of its own. */
+async function honestNetworkCodes(target: Target): Promise<number[]> {
+  const got: number[] = [];
+  for (const network of HONEST_NETWORKS) {
+    const hosts = Array.from({ length: HONEST_NETWORK_HOSTS }, (_, n) =>
+      registration(target, `${network}.${n}.1`),
+    );
+    got.push((await Promise.all(hosts)).filter((a) => a.outcome === 'ok').length);
+  }
+  return got;
+}
+
 const tagged = (measure: Measure, attempt: Promise<Attempt>) =>
   attempt.then((a): [Measure, Attempt] => [measure, a]);
 
@@ -209,6 +252,7 @@ async function startAttack(
   target: Target,
   code: string,
   options: UnderAttackOptions,
+  extraMs: number,
 ): Promise<{ children: ChildProcess[]; tallies: Promise<Tally[]> }> {
   const prepared = await ATTACKS[attack].prepare?.(target);
   const children = Array.from({ length: options.processes }, (_, index) => {
@@ -224,7 +268,8 @@ async function startAttack(
       share: { index, of: options.processes },
       perSecond: options.perSecond / options.processes,
       // Bounded by itself: the warm-up, the rounds and their last answers.
-      maxSeconds: (WARM_UP_MS + options.rounds * ROUND_MS + 2 * HONEST_MS) / 1000 + PROFILE_S,
+      maxSeconds:
+        (WARM_UP_MS + options.rounds * ROUND_MS + 2 * HONEST_MS + extraMs) / 1000 + PROFILE_S,
     } satisfies AttackRequest);
     return child;
   });
@@ -304,6 +349,7 @@ async function measurePhase(front: Front, phase: Phase, site: string, options: U
         target,
         host.code,
         options,
+        phase.honestNetworks ? FILL_MS : 0,
       ));
       await sleep(WARM_UP_MS);
     }
@@ -333,9 +379,13 @@ async function measurePhase(front: Front, phase: Phase, site: string, options: U
           'profiled',
         )
       : undefined;
+    const filled = phase.honestNetworks
+      ? await attackHasAllItCan(target, performance.now() + FILL_MS)
+      : undefined;
     for (const attacker of attackers) if (attacker.connected) attacker.send({ t: 'stop' });
     const told = await tallies;
     await Promise.all(attackers.map((a) => exited(a)));
+    const honestNetworks = phase.honestNetworks ? await honestNetworkCodes(target) : undefined;
     await leave(host.open, HONEST_MS);
     return {
       front,
@@ -352,6 +402,8 @@ async function measurePhase(front: Front, phase: Phase, site: string, options: U
         1,
       ),
       tally: phase.attack ? merged(told) : undefined,
+      honestNetworks,
+      filled,
       profile: profile && summariseProfile(profile.profile, 6),
     };
   } finally {
@@ -468,7 +520,13 @@ export async function underAttack(options: UnderAttackOptions): Promise<BenchRes
       .slice(0, 4)
       .map((p) => `${p.name} ${p.percent}%`)
       .join(', ');
+    const networks = f.honestNetworks
+      ? [
+          `${f.front}, ${f.phase.id}: the attack was told "registered" ${f.tally?.outcomes.registered ?? 0} times (more were bound for clients that had given up waiting) ${f.filled ? 'until a fresh address of each of its /16s was refused a code' : 'and its /16s were still given codes at the end'}; afterwards honest /16s got ${f.honestNetworks.join(', ')} of ${HONEST_NETWORK_HOSTS} new codes`,
+        ]
+      : [];
     return [
+      ...networks,
       `${f.front}, ${f.phase.title}: median / p90 against unloaded: ${text}; ${refused} of ${tries} honest attempts refused (goal ≤ ${GOAL_RATIO}× unloaded, nobody refused): ${met ? 'met' : 'missed'}`,
       `${f.front}, ${f.phase.id}: the server's CPU profile under this attack (${f.profile?.busyPercent}% busy): ${profile}`,
     ];

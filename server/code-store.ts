@@ -18,6 +18,12 @@ export interface Binding {
 
 type Awaitable<T> = T | Promise<T>;
 
+/** A prefix of the binder's address, and how many live codes it may hold at most. */
+export interface Holder {
+  readonly key: string;
+  readonly most: number;
+}
+
 /**
  * Where codes are bound and the peer ids of their runs kept: SQLite on one node, Redis when
  * several share the work. Bookkeeping writes (all that return nothing) log their failures.
@@ -25,11 +31,13 @@ type Awaitable<T> = T | Promise<T>;
 export interface CodeBook {
   /** What a code is bound to, unless the binding has expired. */
   binding(code: string): Awaitable<Binding | undefined>;
+  /** A new code held by each of `holders`; undefined when one of them holds its most already. */
   bindNewCode(
     passwordHash: string,
     deviceHash: string,
     inUse: (code: string) => boolean,
-  ): Awaitable<string>;
+    holders: readonly Holder[],
+  ): Awaitable<string | undefined>;
   bindDevice(code: string, deviceHash: string): void;
   touch(...codes: string[]): void;
   addPeer(code: string, peerId: string): void;
@@ -85,6 +93,16 @@ const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
       db.exec('ALTER TABLE codes ADD COLUMN device_hash TEXT');
     }
   },
+  // The prefixes of the address each code was bound from, for their count of live codes.
+  (db) =>
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS code_holders (
+        code TEXT NOT NULL REFERENCES codes (code) ON DELETE CASCADE,
+        holder TEXT NOT NULL,
+        PRIMARY KEY (code, holder)
+      );
+      CREATE INDEX IF NOT EXISTS code_holders_holder ON code_holders (holder);
+    `),
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -158,17 +176,38 @@ export class CodeStore implements CodeBook {
       .get(code, this.expiredBefore());
   }
 
-  bindNewCode(passwordHash: string, deviceHash: string, inUse: (code: string) => boolean): string {
+  bindNewCode(
+    passwordHash: string,
+    deviceHash: string,
+    inUse: (code: string) => boolean,
+    holders: readonly Holder[],
+  ): string | undefined {
     this.forgetExpired();
+    if (holders.some((holder) => this.heldBy(holder.key) >= holder.most)) return undefined;
     const insert = this.db.prepare(
       'INSERT OR IGNORE INTO codes (code, password_hash, last_used, device_hash) VALUES (?, ?, ?, ?)',
     );
+    const hold = this.db.prepare('INSERT INTO code_holders (code, holder) VALUES (?, ?)');
+    const bind = this.db.transaction((code: string) => {
+      if (insert.run(code, passwordHash, this.now(), deviceHash).changes === 0) return false;
+      for (const { key } of holders) hold.run(code, key);
+      return true;
+    });
     for (let draw = 0; draw < MAX_DRAWS; draw++) {
       const code = drawCode();
-      if (inUse(code)) continue;
-      if (insert.run(code, passwordHash, this.now(), deviceHash).changes === 1) return code;
+      if (!inUse(code) && bind(code)) return code;
     }
     throw new Error('no free connection code');
+  }
+
+  private heldBy(holder: string): number {
+    return (
+      this.db
+        .prepare<[string], { held: number }>(
+          'SELECT COUNT(*) AS held FROM code_holders WHERE holder = ?',
+        )
+        .get(holder)?.held ?? 0
+    );
   }
 
   bindDevice(code: string, deviceHash: string): void {

@@ -101,7 +101,7 @@ export class SignalingHub {
     const parts = { runs: this.runs, checks: this.checks, turnGrants, sampled: this.sampled };
     this.registration = new HostRegistration(settings, {
       ...parts,
-      newCodes: new NewCodeAllowance(limits, settings.limiters),
+      newCodes: new NewCodeAllowance(limits, settings.limiters, () => settings.clock.now()),
     });
     this.joining = new ViewerJoining(settings, parts);
     this.cluster =

@@ -136,14 +136,22 @@ function silent(addresses: string[]): AttackDefinition {
   };
 }
 
-/** 17 /48s, 20 clients each from /64s all over them, binding codes as fast as they are answered. */
+/** The /16s of the new-codes attack. */
+export const NEW_CODES_SIXTEENS = ['127.70', '127.71', '127.72', '127.73', '127.74'];
+// Every tier at its share of new codes per hour: 80 addresses in 5 /16s × 4 /24s × 4.
+const NEW_CODES_ADDRESSES = Array.from(
+  { length: 80 },
+  (_, n) => `${NEW_CODES_SIXTEENS[n % 5]}.${Math.floor(n / 5) % 4}.${Math.floor(n / 20) + 1}`,
+);
+
+/** The 80 addresses, 4 clients each, binding codes as fast as they are answered. */
 const newCodes: AttackDefinition = {
   async run(attack) {
     attack.ready();
     await repeat(
       attack,
-      17 * 20,
-      (worker) => inIpv6Prefix(0x100 + (worker % 17)),
+      NEW_CODES_ADDRESSES.length * 4,
+      (worker) => NEW_CODES_ADDRESSES[worker % NEW_CODES_ADDRESSES.length],
       asking(attack, () => registration('', ATTACK_PASSWORD)),
     );
   },

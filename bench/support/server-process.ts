@@ -35,6 +35,7 @@ const LIFTED = {
   hostTraffic: UNLIMITED,
   newCodesPerHour: 1_000_000,
   allNewCodesPerHour: 1_000_000,
+  codesHeldPerNetwork: 1_000_000,
   maxUnidentified: 1_000_000,
   maxUnidentifiedPerNetwork: 1_000_000,
   maxSocketsPerNetwork: 1_000_000,

@@ -1,6 +1,13 @@
+import { randomUUID } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import type { Logger } from 'pino';
-import { CODE_LIFETIME_MS, drawCode, type Binding, type CodeBook } from '../code-store';
+import {
+  CODE_LIFETIME_MS,
+  drawCode,
+  type Binding,
+  type CodeBook,
+  type Holder,
+} from '../code-store';
 import type { Home } from '../hub/settings';
 
 const PREFIX = 'quintrel:';
@@ -9,6 +16,8 @@ const MAX_DRAWS = 100;
 const codeKey = (code: string) => `${PREFIX}code:${code}`;
 const peersKey = (code: string) => `${PREFIX}peers:${code}`;
 const ownerKey = (code: string) => `${PREFIX}owner:${code}`;
+/** The codes bound from a prefix of the clients' addresses, each with its binding's token. */
+const heldKey = (holder: string) => `${PREFIX}held:${holder}`;
 /** A node's presence: set with a short lifetime and renewed while the node lives. */
 export const presenceKey = (node: string) => `${PREFIX}node:${node}`;
 export const inboxKey = (node: string) => `${PREFIX}inbox:${node}`;
@@ -36,12 +45,40 @@ const RELEASE = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('DEL', KEYS[1]) end
 return 0`;
 
-// A new binding and its owner, or nothing if the code is bound already.
+// A new binding and its owner, held by each holder: 0 if the code is bound already, -1 if a
+// holder holds its most. A holder's set names each code with the binding's token, so that a
+// code that expired, or was bound again for others, no longer counts for it.
 const BIND_NEW = `
 if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
-redis.call('HSET', KEYS[1], 'passwordHash', ARGV[1], 'deviceHash', ARGV[2])
+for i = 8, #ARGV, 2 do
+  local held = 0
+  for _, member in ipairs(redis.call('SMEMBERS', ARGV[i])) do
+    local code, token = string.match(member, '^(%d+):(.+)$')
+    if code and redis.call('HGET', ARGV[5] .. code, 'token') == token then
+      held = held + 1
+    else
+      redis.call('SREM', ARGV[i], member)
+    end
+  end
+  if held >= tonumber(ARGV[i + 1]) then return -1 end
+end
+local holders = {}
+for i = 8, #ARGV, 2 do
+  redis.call('SADD', ARGV[i], ARGV[6] .. ':' .. ARGV[7])
+  redis.call('PEXPIRE', ARGV[i], ARGV[3])
+  table.insert(holders, ARGV[i])
+end
+redis.call('HSET', KEYS[1], 'passwordHash', ARGV[1], 'deviceHash', ARGV[2], 'token', ARGV[7],
+  'holders', table.concat(holders, ' '))
 redis.call('PEXPIRE', KEYS[1], ARGV[3])
 redis.call('SET', KEYS[2], ARGV[4], 'PX', ARGV[3])
+return 1`;
+
+// A used code's holders keep their sets as long as the code lives.
+const RENEW_HOLDERS = `
+local holders = redis.call('HGET', KEYS[1], 'holders')
+if not holders then return 0 end
+for held in string.gmatch(holders, '[^ ]+') do redis.call('PEXPIRE', held, ARGV[1]) end
 return 1`;
 
 interface ClusterCommands {
@@ -63,7 +100,15 @@ interface ClusterCommands {
     device: string,
     ttl: number,
     me: string,
+    codes: string,
+    bare: string,
+    token: string,
+    ...holders: Array<string | number>
   ): Promise<number>;
+}
+
+interface RenewHolders {
+  renewHolders(code: string, ttl: number): unknown;
 }
 
 /**
@@ -82,6 +127,7 @@ export class RedisCodeBook implements CodeBook {
     redis.defineCommand('claimCode', { numberOfKeys: 3, lua: CLAIM });
     redis.defineCommand('releaseCode', { numberOfKeys: 1, lua: RELEASE });
     redis.defineCommand('bindNewCode', { numberOfKeys: 2, lua: BIND_NEW });
+    redis.defineCommand('renewHolders', { numberOfKeys: 1, lua: RENEW_HOLDERS });
     this.commands = redis as unknown as ClusterCommands;
   }
 
@@ -99,7 +145,9 @@ export class RedisCodeBook implements CodeBook {
     passwordHash: string,
     deviceHash: string,
     inUse: (code: string) => boolean,
-  ): Promise<string> {
+    holders: readonly Holder[],
+  ): Promise<string | undefined> {
+    const held = holders.flatMap(({ key, most }) => [heldKey(key), most]);
     for (let draw = 0; draw < MAX_DRAWS; draw++) {
       const code = drawCode();
       if (inUse(code)) continue;
@@ -110,8 +158,13 @@ export class RedisCodeBook implements CodeBook {
         deviceHash,
         CODE_LIFETIME_MS,
         this.node,
+        codeKey(''),
+        code,
+        randomUUID(),
+        ...held,
       );
       if (bound === 1) return code;
+      if (bound === -1) return undefined;
     }
     throw new Error('no free connection code');
   }
@@ -145,6 +198,7 @@ export class RedisCodeBook implements CodeBook {
     for (const code of codes) {
       for (const key of [codeKey(code), peersKey(code), ownerKey(code)])
         renew.pexpire(key, CODE_LIFETIME_MS);
+      (renew as unknown as RenewHolders).renewHolders(codeKey(code), CODE_LIFETIME_MS);
     }
     this.bookkeeping('touch', renew.exec());
   }

@@ -1,6 +1,6 @@
 import { isCode } from '../code-store';
 import type { Connection } from '../connection';
-import type { NewCodeAllowance } from '../limits/new-codes';
+import { holdersOf, type NewCodeAllowance } from '../limits/new-codes';
 import type { LogSampler } from '../log-sampler';
 import type { ClientToServer } from '../messages';
 import { passwordDigest } from '../password-hash';
@@ -122,14 +122,15 @@ export class HostRegistration {
     const { newCodes, checks, runs } = this.parts;
     const { tiers } = connection.address;
     const charge = await newCodes.take(tiers);
-    if (!charge) {
-      this.settings.metrics.rateLimited('new-codes');
-      throw new Refusal(REFUSED.tooManyNewCodes, 'too many new codes');
-    }
+    if (!charge) this.refuseNewCode();
+    let code: string | undefined;
     try {
       const hash = await checks.hash(tiers, password);
-      return await this.settings.store.bindNewCode(hash, connection.deviceHash, (code) =>
-        runs.has(code),
+      code = await this.settings.store.bindNewCode(
+        hash,
+        connection.deviceHash,
+        (drawn) => runs.has(drawn),
+        holdersOf(tiers, this.settings.limits.codesHeldPerNetwork),
       );
     } catch (error) {
       // A failure of the server's own costs the client nothing.
@@ -140,5 +141,12 @@ export class HostRegistration {
         );
       throw error;
     }
+    // A network that holds its most keeps the hour's charge: each try costs a hash.
+    return code ?? this.refuseNewCode();
+  }
+
+  private refuseNewCode(): never {
+    this.settings.metrics.rateLimited('new-codes');
+    throw new Refusal(REFUSED.tooManyNewCodes, 'too many new codes');
   }
 }

@@ -46,10 +46,15 @@ export interface Limits extends PasswordCheckLimits {
   /** Codes bound per client network (IPv4 address or IPv6 /64) and hour; each costs a row. */
   readonly newCodesPerHour: number;
   /**
-   * Codes bound per hour over all clients, so that the code space cannot be filled; beyond it
-   * only a quiet prefix binds one.
+   * Codes bound per hour over all clients; beyond it a widest prefix binds only while it has
+   * bound less than this shared among the prefixes that bound this hour.
    */
   readonly allNewCodesPerHour: number;
+  /**
+   * Live codes bound from one client network, so that the code space cannot be filled; a
+   * prefix around it holds its share.
+   */
+  readonly codesHeldPerNetwork: number;
   /** Connections that have not said what they are yet, over all clients and per network. */
   readonly maxUnidentified: number;
   readonly maxUnidentifiedPerNetwork: number;
@@ -83,6 +88,7 @@ export const DEFAULT_LIMITS: Limits = {
   },
   newCodesPerHour: 30,
   allNewCodesPerHour: 2_000,
+  codesHeldPerNetwork: 125,
   maxUnidentified: 2_000,
   maxUnidentifiedPerNetwork: 50,
   maxSocketsPerNetwork: 300,

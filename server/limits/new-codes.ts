@@ -1,16 +1,20 @@
 import type { RateLimiterAbstract } from 'rate-limiter-flexible';
 import type { Tier } from '../client-address';
+import type { Holder } from '../code-store';
 import { consume, type LimiterFactory } from '../rate-limits';
 import { TieredLimiters } from './tiered-limiters';
 
 const HOUR_S = 60 * 60;
-// Past the hour's codes over all clients, a widest prefix that has bound fewer than this in
-// the hour still gets one: the cap must not be what an attack aims at.
-const QUIET_CODES = 3;
+const HOUR_MS = HOUR_S * 1000;
 
 export interface NewCodeLimits {
   readonly newCodesPerHour: number;
   readonly allNewCodesPerHour: number;
+}
+
+/** The prefixes that hold a client's new code: each may hold its share of a network's most. */
+export function holdersOf(tiers: readonly Tier[], perNetwork: number): Holder[] {
+  return tiers.map(({ key, share }) => ({ key, most: perNetwork * share }));
 }
 
 /** A new code charged to a client: given back if binding it fails on the server's side. */
@@ -19,49 +23,65 @@ export interface NewCodeCharge {
 }
 
 /**
- * New codes per hour: per client network and, for their share, the prefixes around it; over
- * all clients only up to a cap, past which only quiet prefixes bind.
+ * Whether a widest prefix that has bound `bound` codes this hour may bind one more, past the
+ * cap over all clients: only while it is below the cap shared evenly among the prefixes that
+ * bound this hour, so that the busiest give way and a quiet one still gets its share.
+ */
+function withinFairShare(bound: number, cap: number, activePrefixes: number): boolean {
+  return bound < cap / Math.max(1, activePrefixes);
+}
+
+/**
+ * New codes per clock hour: per client network and, for their share, the prefixes around it;
+ * over all clients up to a cap, past which each widest prefix binds only within its fair share.
+ * Counting by the clock's hour keeps every count of one hour together, on one node or many.
  */
 export class NewCodeAllowance {
   private readonly perTier: TieredLimiters;
   private readonly all: RateLimiterAbstract;
+  /** Widest prefixes that bound a code this hour. */
+  private readonly active: RateLimiterAbstract;
 
   constructor(
     private readonly limits: NewCodeLimits,
     limiters: LimiterFactory,
+    private readonly now: () => number = Date.now,
   ) {
     this.perTier = new TieredLimiters('new-codes', limits.newCodesPerHour, HOUR_S, limiters);
-    this.all = limiters({
-      keyPrefix: 'all-new-codes',
-      points: Number.MAX_SAFE_INTEGER,
-      duration: HOUR_S,
-    });
+    const uncapped = { points: Number.MAX_SAFE_INTEGER, duration: HOUR_S };
+    this.all = limiters({ keyPrefix: 'all-new-codes', ...uncapped });
+    this.active = limiters({ keyPrefix: 'new-code-prefixes', ...uncapped });
   }
 
   /** One new code for this client, or undefined when it has had its share. */
   async take(tiers: readonly Tier[]): Promise<NewCodeCharge | undefined> {
+    const hour = String(Math.floor(this.now() / HOUR_MS));
     const taken: Array<[RateLimiterAbstract, string]> = [];
     const giveBack = async () => {
       await Promise.all(taken.map(([limiter, key]) => limiter.reward(key)));
     };
+    const take = async (limiter: RateLimiterAbstract, key: string) => {
+      taken.push([limiter, key]);
+      return (await consume(limiter, key)).consumedPoints;
+    };
     try {
-      const counts: number[] = [];
+      let widest = 0;
       for (const tier of tiers) {
         const limiter = this.perTier.of(tier);
-        taken.push([limiter, tier.key]);
-        const state = await consume(limiter, tier.key);
-        if (state.consumedPoints > limiter.points) {
+        widest = await take(limiter, `${hour}|${tier.key}`);
+        if (widest > limiter.points) {
           await giveBack();
           return undefined;
         }
-        counts.push(state.consumedPoints);
       }
-      taken.push([this.all, 'all']);
-      const overall = await consume(this.all, 'all');
-      const quiet = (counts.at(-1) ?? 0) <= QUIET_CODES;
-      if (overall.consumedPoints > this.limits.allNewCodesPerHour && !quiet) {
-        await giveBack();
-        return undefined;
+      if (widest === 1) await take(this.active, hour);
+      const overall = await take(this.all, hour);
+      if (overall > this.limits.allNewCodesPerHour) {
+        const active = (await this.active.get(hour))?.consumedPoints ?? 1;
+        if (!withinFairShare(widest - 1, this.limits.allNewCodesPerHour, active)) {
+          await giveBack();
+          return undefined;
+        }
       }
       return { giveBack };
     } catch (error) {

@@ -43,7 +43,7 @@ describe('store failures', () => {
     const lines: string[] = [];
     const logger = pino({ level: 'error' }, { write: (line: string) => lines.push(line) });
     const store = new CodeStore(join(tempDir(), 'codes.sqlite'), Date.now, logger);
-    const code = store.bindNewCode('hash', 'device', () => false);
+    const code = store.bindNewCode('hash', 'device', () => false, []) ?? '';
     store.close();
 
     expect(() => {
@@ -62,6 +62,6 @@ describe('store failures', () => {
     ]);
     expect(store.writeFailures).toBe(5);
     expect(() => store.binding(code)).toThrow();
-    expect(() => store.bindNewCode('hash', 'device', () => false)).toThrow();
+    expect(() => store.bindNewCode('hash', 'device', () => false, [])).toThrow();
   });
 });

@@ -181,6 +181,73 @@ describe('new codes', () => {
   });
 });
 
+describe('new codes past the cap over all clients', () => {
+  // Each attacker address binds until refused; then honest /16s each want eight.
+  const HONEST_WANT = 8;
+  it.each([
+    {
+      case: '80 addresses: 5 /16s × 4 /24s × 4',
+      attackers: Array.from(
+        { length: 80 },
+        (_, n) => `10.${n % 5}.${Math.floor(n / 5) % 4}.${Math.floor(n / 20) + 1}`,
+      ),
+      honest: ['172.16.0.', '172.17.0.', '172.18.0.'],
+    },
+    {
+      case: '256 addresses in as many /16s',
+      attackers: Array.from({ length: 256 }, (_, n) => `10.${n}.0.1`),
+      honest: ['172.16.0.', '172.17.0.'],
+    },
+    {
+      case: '96 IPv6 /64s in 6 /32s',
+      attackers: Array.from(
+        { length: 96 },
+        (_, n) => `2001:${(n % 6).toString(16)}:${Math.floor(n / 6).toString(16)}::1`,
+      ),
+      honest: ['3fff:1::', '3fff:2::'],
+    },
+  ])('$case: the busiest give way and honest /16s get theirs', async ({ attackers, honest }) => {
+    const limits = { newCodesPerHour: 30, allNewCodesPerHour: 2_000 };
+    const allowance = new NewCodeAllowance(limits, memoryLimiters, () => 0);
+    const bindUntilRefused = async (address: string) => {
+      let bound = 0;
+      while (await allowance.take(tiersOf(address))) bound += 1;
+      return bound;
+    };
+    let attack = 0;
+    for (const address of attackers) attack += await bindUntilRefused(address);
+    expect(attack).toBeGreaterThanOrEqual(limits.allNewCodesPerHour);
+    for (const network of honest) {
+      const got = [];
+      for (let n = 1; n <= HONEST_WANT; n++) got.push(await allowance.take(tiersOf(network + n)));
+      expect(got.filter(Boolean)).toHaveLength(HONEST_WANT);
+    }
+    // Having had more than their share, the attacker's prefixes stay refused.
+    const again = await Promise.all(attackers.map((address) => allowance.take(tiersOf(address))));
+    expect(again.filter(Boolean)).toHaveLength(0);
+    console.log(`new codes from ${attackers.length} attacker addresses: ${attack} bound`);
+  });
+
+  it('counts by the clock hour: the next hour starts afresh', async () => {
+    let now = 10 * 60 * 60_000;
+    const allowance = new NewCodeAllowance(
+      { newCodesPerHour: 100, allNewCodesPerHour: 4 },
+      memoryLimiters,
+      () => now,
+    );
+    const bound = async (address: string, tries: number) => {
+      let n = 0;
+      for (let m = 0; m < tries; m++) if (await allowance.take(tiersOf(address))) n += 1;
+      return n;
+    };
+    expect(await bound('192.0.2.1', 10)).toBe(4);
+    // Two prefixes this hour: a share of 2 each, which the first has had.
+    expect(await bound('198.51.100.1', 10)).toBe(2);
+    now += 60 * 60_000;
+    expect(await bound('192.0.2.1', 10)).toBe(4);
+  });
+});
+
 describe('new connections per prefix', () => {
   it('lets each tier open its share of a burst, up to the cap on shares, and refills with time', () => {
     let now = 0;
