@@ -1,6 +1,6 @@
 import { loadavg } from 'node:os';
 import { parse } from 'lossless-json';
-import { BadMessage, readMessage } from '../server/messages.ts';
+import { BadMessage, readMessage } from '../server/signaling/messages.ts';
 import { nestsDeeperThan } from '../wire/json.ts';
 import { readFrame } from '../src/signaling/protocol.ts';
 import { readServerMessage } from '../viewer/protocol.ts';

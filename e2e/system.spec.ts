@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
-import { DEFAULT_TIMING } from '../server/hub/settings';
+import { DEFAULT_TIMING } from '../server/signaling/settings';
 import { expectClients, readHostScreen, SHARING_READY, startHost } from './support/host-screen';
 import { decodedFrames, expectWatching, joinViewer } from './support/reference-viewer';
 import { expect, test } from './support/system-fixtures';

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, Page } from '@playwright/test';
 import { soaking } from '../test-support/test-counts';
-import { turnCredentials } from '../server/ice';
+import { turnCredentials } from '../server/signaling/ice';
 import { parsedFrame } from '../test-support/secrets';
 import { startHost } from './support/host-screen';
 import { expectWatching, joinViewer } from './support/reference-viewer';

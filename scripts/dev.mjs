@@ -10,8 +10,8 @@ const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const DEV_ORIGIN = 'https://localhost:5173';
 
 register();
-const { ConfigError, readConfig } = await import('../server/config.ts');
-const { readCredentials, selfSignedCredentials } = await import('../server/tls.ts');
+const { ConfigError, readConfig } = await import('../server/ops/config.ts');
+const { readCredentials, selfSignedCredentials } = await import('../server/edge/tls.ts');
 
 function serverConfig() {
   try {

@@ -1,10 +1,10 @@
 import { X509Certificate } from 'node:crypto';
 import pino, { type Logger } from 'pino';
 import QRCode from 'qrcode';
-import { ConfigError, readConfig, type Config } from './config';
+import { ConfigError, readConfig, type Config } from './ops/config';
 import { startServer, type RunningServer } from './server';
-import { checkBeforeStart, describeStartFailure, readTlsFiles } from './start-checks';
-import { lanAddresses } from './tls';
+import { checkBeforeStart, describeStartFailure, readTlsFiles } from './ops/start-checks';
+import { lanAddresses } from './edge/tls';
 
 // Never in a log line, even when a mistake puts them there.
 const REDACTED = [

@@ -16,19 +16,24 @@ import { systemClock, type Clock } from './clock';
 import { NodeBus } from './cluster/node-bus';
 import { RedisCodeBook } from './cluster/redis-code-book';
 import { ClusterRelay } from './cluster/relay';
-import { CodeStore, DATABASE_FILE, type CodeBook, type LivePeer } from './code-store';
-import { deviceCookie, deviceHash, deviceTokenOf } from './device-token';
-import { openFrontDoor } from './front-door';
-import { createHealthChecks, readiness } from './health';
-import type { TurnSettings } from './ice';
-import { LogSampler } from './log-sampler';
-import { serveMetrics, ServerMetrics, type MetricsEndpoint, type StorageState } from './metrics';
+import { CodeStore, DATABASE_FILE, type CodeBook, type LivePeer } from './store/code-store';
+import { deviceCookie, deviceHash, deviceTokenOf } from './store/device-token';
+import { openFrontDoor } from './edge/front-door';
+import { createHealthChecks, readiness } from './edge/health';
+import type { TurnSettings } from './signaling/ice';
+import { LogSampler } from './ops/log-sampler';
+import {
+  serveMetrics,
+  ServerMetrics,
+  type MetricsEndpoint,
+  type StorageState,
+} from './ops/metrics';
 import type { IceServer } from '../wire';
-import { memoryLimiters, TrafficBudget, type LimiterFactory } from './rate-limits';
-import { DEFAULT_LIMITS, DEFAULT_TIMING, type Limits, type Timing } from './hub/settings';
-import { SignalingHub } from './signaling-hub';
-import { createStaticFiles } from './static-files';
-import { selfSignedCredentials, type TlsCredentials } from './tls';
+import { memoryLimiters, TrafficBudget, type LimiterFactory } from './limits/rate-limits';
+import { DEFAULT_LIMITS, DEFAULT_TIMING, type Limits, type Timing } from './signaling/settings';
+import { SignalingHub } from './signaling/signaling-hub';
+import { createStaticFiles } from './edge/static-files';
+import { selfSignedCredentials, type TlsCredentials } from './edge/tls';
 
 const MAX_PAYLOAD = 64 * 1024;
 // Connections the kernel holds for the server to take: a burst beyond it is dropped and comes

@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { selfSignedCredentials, type TlsCredentials } from '../server/tls';
+import { selfSignedCredentials, type TlsCredentials } from '../server/edge/tls';
 import type { TestServer } from './harness';
 import {
   acceptsTcp,

@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { TlsCredentials } from '../server/tls';
+import type { TlsCredentials } from '../server/edge/tls';
 import {
   acceptsTcp,
   becameReady,

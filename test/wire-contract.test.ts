@@ -1,5 +1,5 @@
 // The wire's contract, one row per message type and payload kind: what the server writes
-// (server/messages.ts's writeMessage on typed values), the host's and the viewer's readers read as
+// (server/signaling/messages.ts's writeMessage on typed values), the host's and the viewer's readers read as
 // meant; what the host and the viewer write, the server's readMessage reads as meant. Then a few
 // frames that both ends refuse alike, and the places where their rules differ on purpose.
 import fc from 'fast-check';
@@ -13,7 +13,7 @@ import {
   type ClientToServer,
   type ServerToHost,
   type ServerToViewer,
-} from '../server/messages';
+} from '../server/signaling/messages';
 import {
   encodeMessage as encodeHostMessage,
   hostMonitors,

@@ -9,7 +9,7 @@ import { createServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { parseArgs } from 'node:util';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { selfSignedCertificate } from '../../server/tls.ts';
+import { selfSignedCertificate } from '../../server/edge/tls.ts';
 import { answerBench, reply } from './answer-bench.ts';
 
 const { values: args } = parseArgs({ options: { plain: { type: 'boolean', default: false } } });

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.ts';
-import { createFileServer } from '../../server/static-files.ts';
+import { createFileServer } from '../../server/edge/static-files.ts';
 import type { Site } from '../../test-support/network-lab/network-lab.ts';
 
 export const PAGES = join(import.meta.dirname, '../pages');

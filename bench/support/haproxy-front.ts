@@ -1,5 +1,5 @@
 import { Haproxy } from '../../test-support/haproxy.ts';
-import { selfSignedCertificate } from '../../server/tls.ts';
+import { selfSignedCertificate } from '../../server/edge/tls.ts';
 
 /**
  * Debian's haproxy, configured as the server's README says, in front of the nodes listening on

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { createFileServer, requestPath } from '../../server/static-files';
+import { createFileServer, requestPath } from '../../server/edge/static-files';
 import { testCertificate } from './tls';
 
 const ROOT = resolve(import.meta.dirname, '../..');

@@ -1,4 +1,4 @@
-import { selfSignedCertificate, type TlsCredentials } from '../../server/tls';
+import { selfSignedCertificate, type TlsCredentials } from '../../server/edge/tls';
 
 let certificate: Promise<TlsCredentials> | undefined;
 

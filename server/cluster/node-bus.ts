@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { Logger } from 'pino';
-import type { AddressKeys } from '../client-address';
-import type { LogSampler } from '../log-sampler';
+import type { AddressKeys } from '../edge/client-address';
+import type { LogSampler } from '../ops/log-sampler';
 import { DEAD_MARK_MS, deadKey, inboxKey, presenceKey } from './redis-code-book';
 
 /** A node that has not renewed its presence for this long is dead to the others. */

@@ -7,8 +7,8 @@ import {
   type Binding,
   type CodeBook,
   type Holder,
-} from '../code-store';
-import type { Home } from '../hub/settings';
+} from '../store/code-store';
+import type { Home } from '../signaling/settings';
 
 const PREFIX = 'quintrel:';
 const MAX_DRAWS = 100;

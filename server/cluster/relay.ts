@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { Logger } from 'pino';
 import type { Cancel, Clock } from '../clock';
-import { CLOSE } from '../close-codes';
-import type { Connection, SocketConnection } from '../connection';
-import { writeMessage } from '../messages';
-import type { TrafficBudget } from '../rate-limits';
-import type { Home, Routing } from '../hub/settings';
+import { CLOSE } from '../signaling/close-codes';
+import type { Connection, SocketConnection } from '../signaling/connection';
+import { writeMessage } from '../signaling/messages';
+import type { TrafficBudget } from '../limits/rate-limits';
+import type { Home, Routing } from '../signaling/settings';
 import type { NodeBus, Received } from './node-bus';
 import type { RedisCodeBook } from './redis-code-book';
 import { RemoteConnection } from './remote-connection';

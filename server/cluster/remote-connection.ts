@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import type { AddressKeys } from '../client-address';
+import type { AddressKeys } from '../edge/client-address';
 import type { Clock } from '../clock';
-import { RoleHolder, type Connection } from '../connection';
+import { RoleHolder, type Connection } from '../signaling/connection';
 import {
   writeMessage,
   type ServerToHost as ToHost,
   type ServerToViewer as ToViewer,
-} from '../messages';
-import type { TrafficBudget } from '../rate-limits';
+} from '../signaling/messages';
+import type { TrafficBudget } from '../limits/rate-limits';
 import type { Entry } from './node-bus';
 
 /** How a remote connection reaches the node that holds its socket. */

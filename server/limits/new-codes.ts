@@ -1,7 +1,7 @@
 import type { RateLimiterAbstract } from 'rate-limiter-flexible';
-import type { Tier } from '../client-address';
-import type { Holder } from '../code-store';
-import { consume, type LimiterFactory } from '../rate-limits';
+import type { Tier } from '../edge/client-address';
+import type { Holder } from '../store/code-store';
+import { consume, type LimiterFactory } from './rate-limits';
 import { TieredLimiters } from './tiered-limiters';
 
 const HOUR_S = 60 * 60;

@@ -1,4 +1,4 @@
-import type { Tier } from '../client-address';
+import type { Tier } from '../edge/client-address';
 
 /** A slow password hash the queue had no room for: the client is asked to come back. */
 export class ChecksBusy extends Error {

@@ -1,4 +1,4 @@
-import type { Tier } from '../client-address';
+import type { Tier } from '../edge/client-address';
 
 /**
  * Things open at once per tier of the clients' prefix tree: a tier may hold `perNetwork` times

@@ -1,4 +1,4 @@
-import type { Tier } from '../client-address';
+import type { Tier } from '../edge/client-address';
 
 export interface Rate {
   /** What one network may do a second on average ... */

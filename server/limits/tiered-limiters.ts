@@ -1,5 +1,5 @@
 import type { RateLimiterAbstract } from 'rate-limiter-flexible';
-import type { Tier } from '../client-address';
+import type { Tier } from '../edge/client-address';
 import type { LimiterFactory } from './limiter-factory';
 
 /**

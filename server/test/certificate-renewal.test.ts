@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:f
 import { join, resolve } from 'node:path';
 import { connect } from 'node:tls';
 import { afterEach, expect, it } from 'vitest';
-import { selfSignedCertificate, type TlsCredentials } from '../tls';
+import { selfSignedCertificate, type TlsCredentials } from '../edge/tls';
 import {
   registerHost,
   roundTrip,

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { addressKeys } from '../client-address';
+import { addressKeys } from '../edge/client-address';
 
 describe('address keys', () => {
   it.each([

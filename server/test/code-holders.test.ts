@@ -3,7 +3,7 @@ import { Redis } from 'ioredis';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RedisCodeBook } from '../cluster/redis-code-book';
-import { CODE_LIFETIME_MS, CodeStore, type CodeBook } from '../code-store';
+import { CODE_LIFETIME_MS, CodeStore, type CodeBook } from '../store/code-store';
 import { tempDir } from '../../test-support/harness';
 import { RedisServer } from '../../test-support/redis-server';
 import { until } from '../../test-support/waiting';

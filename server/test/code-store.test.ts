@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CodeStore } from '../code-store';
+import { CodeStore } from '../store/code-store';
 import {
   registerHost,
   startTestServer,

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, readConfig } from '../config';
+import { ConfigError, readConfig } from '../ops/config';
 
 describe('settings from the environment', () => {
   it('defaults to https://localhost:8443 with ./data and no ICE servers, ignoring PORT and HOST', () => {

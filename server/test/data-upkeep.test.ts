@@ -4,8 +4,8 @@ import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
-import { SCHEMA_VERSION } from '../code-store';
-import { hashPassword } from '../password-hash';
+import { SCHEMA_VERSION } from '../store/code-store';
+import { hashPassword } from '../store/password-hash';
 import {
   Device,
   registerHost,

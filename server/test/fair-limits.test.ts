@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { UnidentifiedPool } from '../admission/unidentified-pool';
-import { addressKeys } from '../client-address';
+import { UnidentifiedPool } from '../signaling/unidentified-pool';
+import { addressKeys } from '../edge/client-address';
 import { NewCodeAllowance } from '../limits/new-codes';
 import { ChecksBusy, PasswordCheckQueue } from '../limits/password-check-queue';
 import { TierRates } from '../limits/tier-rates';
-import { memoryLimiters } from '../rate-limits';
+import { memoryLimiters } from '../limits/rate-limits';
 
 const tiersOf = (address: string) => addressKeys(address).tiers;
 

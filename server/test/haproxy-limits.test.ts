@@ -3,8 +3,8 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { DEFAULT_LIMITS, DEFAULT_TIMING } from '../hub/settings';
-import { selfSignedCertificate, type TlsCredentials } from '../tls';
+import { DEFAULT_LIMITS, DEFAULT_TIMING } from '../signaling/settings';
+import { selfSignedCertificate, type TlsCredentials } from '../edge/tls';
 import {
   joinViewer,
   pageStatus,

@@ -2,7 +2,7 @@ import { get } from 'node:https';
 import { setTimeout as delay } from 'node:timers/promises';
 import pino from 'pino';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { selfSignedCertificate, type TlsCredentials } from '../tls';
+import { selfSignedCertificate, type TlsCredentials } from '../edge/tls';
 import {
   joinViewer,
   registerHost,

@@ -1,10 +1,10 @@
 import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test-support/fake-clock';
-import type { CodeBook } from '../code-store';
-import type { SocketConnection } from '../connection';
-import { startHeartbeat } from '../hub/heartbeat';
-import type { Runs } from '../hub/runs';
+import type { CodeBook } from '../store/code-store';
+import type { SocketConnection } from '../signaling/connection';
+import { startHeartbeat } from '../signaling/heartbeat';
+import type { Runs } from '../signaling/runs';
 
 const INTERVAL_MS = 10_000;
 const TIMEOUT_MS = 20_000;

@@ -3,9 +3,9 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { testCount, testParts } from '../../test-support/test-counts';
-import { MAX_NESTING, MAX_VALUES } from '../messages';
-import { DEFAULT_LIMITS } from '../hub/settings';
-import { MAX_FIRST_FRAME_BYTES } from '../signaling-hub';
+import { MAX_NESTING, MAX_VALUES } from '../signaling/messages';
+import { DEFAULT_LIMITS } from '../signaling/settings';
+import { MAX_FIRST_FRAME_BYTES } from '../signaling/signaling-hub';
 import {
   Client,
   joinViewer,

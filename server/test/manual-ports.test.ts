@@ -3,7 +3,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, expect, it } from 'vitest';
-import { selfSignedCertificate } from '../tls';
+import { selfSignedCertificate } from '../edge/tls';
 import { tempDir } from '../../test-support/harness';
 
 const MANUAL = readFileSync(resolve(import.meta.dirname, '../README.md'), 'utf8');

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { MonitorDescriptor as Monitor } from '../../wire';
-import { DEFAULT_LIMITS } from '../hub/settings';
-import { MONITORS_SPACING_MS } from '../monitor-updates';
+import { DEFAULT_LIMITS } from '../signaling/settings';
+import { MONITORS_SPACING_MS } from '../signaling/monitor-updates';
 import { FakeClock } from '../../test-support/fake-clock';
 import {
   joinViewer,

@@ -5,7 +5,7 @@ import { buffer } from 'node:stream/consumers';
 import { connect as connectTls, createServer as createTlsServer } from 'node:tls';
 import { generate } from 'selfsigned';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { readProxyHeader, type ProxiedConnection } from '../proxy-protocol';
+import { readProxyHeader, type ProxiedConnection } from '../edge/proxy-protocol';
 import {
   PROXY_V2,
   LOCAL_V2,

@@ -1,7 +1,7 @@
 import { RateLimiterMemory, type RateLimiterRes } from 'rate-limiter-flexible';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test-support/fake-clock';
-import { addressKeys } from '../client-address';
+import { addressKeys } from '../edge/client-address';
 import {
   FailureLimiter,
   lockoutMs,
@@ -9,7 +9,7 @@ import {
   type AttemptSource,
   type FailureLimits,
   type LimiterFactory,
-} from '../rate-limits';
+} from '../limits/rate-limits';
 
 describe('lock-out', () => {
   const limits = { firstLockoutMs: 60_000, maxLockoutMs: 3_600_000 };

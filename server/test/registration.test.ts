@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../clock';
-import { CODE_LIFETIME_MS } from '../code-store';
+import { CODE_LIFETIME_MS } from '../store/code-store';
 import {
   Client,
   MONITORS,

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { expect, it } from 'vitest';
-import { readConfig } from '../config';
+import { readConfig } from '../ops/config';
 import { registerHost, tempDir, type TestServer, PASSWORD } from '../../test-support/harness';
 import { startProcess, waitFor } from '../../test-support/server-process';
 

@@ -3,7 +3,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { connect } from 'node:tls';
 import { afterEach, expect, it } from 'vitest';
-import { selfSignedCertificate, type TlsCredentials } from '../tls';
+import { selfSignedCertificate, type TlsCredentials } from '../edge/tls';
 import {
   registerHost,
   roundTrip,

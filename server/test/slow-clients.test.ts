@@ -4,8 +4,8 @@ import { Writable } from 'node:stream';
 import { connect as connectTls } from 'node:tls';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MAX_BUFFERED_BYTES } from '../connection';
-import { DEFAULT_LIMITS } from '../hub/settings';
+import { MAX_BUFFERED_BYTES } from '../signaling/connection';
+import { DEFAULT_LIMITS } from '../signaling/settings';
 import {
   Client,
   joinViewer,

@@ -9,7 +9,7 @@ import { request } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFileServer, requestPath } from '../static-files';
+import { createFileServer, requestPath } from '../edge/static-files';
 import {
   startTestServer,
   stopTestServer,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TurnClient, TurnServer } from '../../e2e/support/turn-server';
-import { turnCredentials } from '../ice';
+import { turnCredentials } from '../signaling/ice';
 import {
   Client,
   Device,

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { selfSignedCertificate } from '../../server/tls';
+import { selfSignedCertificate } from '../../server/edge/tls';
 import { until } from '../waiting';
 import { CORE, SITES } from './addresses';
 import { Daemon, inNamespace } from './commands';

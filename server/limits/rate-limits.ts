@@ -1,9 +1,9 @@
 import { RateLimiterMemory, RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible';
-import type { Tier } from './client-address';
-import type { Clock } from './clock';
-import { TierCounts } from './limits/tier-counts';
-import type { LimiterFactory } from './limits/limiter-factory';
-import { TieredLimiters } from './limits/tiered-limiters';
+import type { Tier } from '../edge/client-address';
+import type { Clock } from '../clock';
+import { TierCounts } from './tier-counts';
+import type { LimiterFactory } from './limiter-factory';
+import { TieredLimiters } from './tiered-limiters';
 
 export type { LimiterFactory };
 

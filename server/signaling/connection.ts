@@ -2,15 +2,15 @@ import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { Logger } from 'pino';
 import type { WebSocket } from 'ws';
-import type { AddressKeys } from './client-address';
-import type { Clock } from './clock';
+import type { AddressKeys } from '../edge/client-address';
+import type { Clock } from '../clock';
 import {
   writeMessage,
   type ServerToHost as ToHost,
   type ServerToViewer as ToViewer,
 } from './messages';
 import type { HostSession, RunClient, Viewer } from './host-session';
-import type { TrafficBudget } from './rate-limits';
+import type { TrafficBudget } from '../limits/rate-limits';
 
 /** What may wait in memory for one client to read; a client that lets more pile up is dropped. */
 export const MAX_BUFFERED_BYTES = 1024 * 1024;

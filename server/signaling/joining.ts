@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { isCode } from '../code-store';
-import type { Connection } from '../connection';
-import type { ClientToServer } from '../messages';
-import { passwordDigest } from '../password-hash';
-import type { TurnGrants } from '../turn-grants';
-import type { PasswordChecks } from './password-checks';
+import { isCode } from '../store/code-store';
+import type { Connection } from './connection';
+import type { ClientToServer } from './messages';
+import { passwordDigest } from '../store/password-hash';
+import type { TurnGrants } from './turn-grants';
+import type { PasswordChecks } from '../limits/password-checks';
 import { turnedAway } from './refusals';
 import type { Runs } from './runs';
 import type { HubSettings } from './settings';

@@ -1,8 +1,8 @@
-import type { Connection, Role } from '../../connection';
-import type { LogSampler } from '../../log-sampler';
-import type { ClientToServer } from '../../messages';
+import type { Connection, Role } from '../connection';
+import type { LogSampler } from '../../ops/log-sampler';
+import type { ClientToServer } from '../messages';
 import type { MessageOf } from '../../../wire';
-import type { ClusterRouting } from '../cluster-routing';
+import type { ClusterRouting } from '../../cluster/routing';
 import type { ViewerJoining } from '../joining';
 import type { Answering, Refusal } from '../refusals';
 import type { HostRegistration } from '../registration';

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { withinDeadline } from './deadline';
+import { withinDeadline } from '../ops/deadline';
 
 // However often readiness is asked, the database is written at most this often.
 const READINESS_CACHE_MS = 1_000;

@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import type { IceServer } from '../wire';
+import type { IceServer } from '../../wire';
 
 /** TURN servers that accept time-limited credentials signed with a shared secret. */
 export interface TurnSettings {

@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
-import { DEFAULT_TURN_LIFETIME_S, type TurnSettings } from './ice';
-import type { IceServer } from '../wire';
+import { DEFAULT_TURN_LIFETIME_S, type TurnSettings } from '../signaling/ice';
+import type { IceServer } from '../../wire';
 
 /** A setting that cannot be used; the message names the variable and what it needs. */
 export class ConfigError extends Error {}

@@ -3,9 +3,9 @@ import { lookup } from 'node:dns/promises';
 import { constants } from 'node:fs';
 import { access, chmod, mkdir, readFile, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { DATABASE_FILE } from './code-store';
+import { DATABASE_FILE } from '../store/code-store';
 import type { Config } from './config';
-import type { TlsCredentials } from './tls';
+import type { TlsCredentials } from '../edge/tls';
 
 /** A start that cannot go on; the message names the setting and the cause, on one line. */
 export class StartError extends Error {}

@@ -1,10 +1,10 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import { CLOSE } from './close-codes';
-import { REFUSED, type RefusalName } from './refusal-names';
+import { CLOSE } from '../signaling/close-codes';
+import { REFUSED, type RefusalName } from '../signaling/refusal-names';
 import { withinDeadline } from './deadline';
-import { VIEWER_ERROR_REASONS, type ViewerErrorReason } from '../wire';
+import { VIEWER_ERROR_REASONS, type ViewerErrorReason } from '../../wire';
 
 // Labels are fixed sets named here: never a code, a password, a peer id or an address, and
 // nothing a client can choose, so that no client can grow the number of series.

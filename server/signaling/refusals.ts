@@ -1,10 +1,10 @@
-import { CLOSE, type CloseCode } from '../close-codes';
-import type { Connection } from '../connection';
+import { CLOSE, type CloseCode } from './close-codes';
+import type { Connection } from './connection';
 import { ChecksBusy } from '../limits/password-check-queue';
-import type { LogSampler } from '../log-sampler';
-import { BadMessage, type FirstMessage } from '../messages';
-import type { ServerMetrics } from '../metrics';
-import { REFUSED, type RefusalName } from '../refusal-names';
+import type { LogSampler } from '../ops/log-sampler';
+import { BadMessage, type FirstMessage } from './messages';
+import type { ServerMetrics } from '../ops/metrics';
+import { REFUSED, type RefusalName } from './refusal-names';
 import type { ViewerErrorReason } from '../../wire';
 
 interface Answer {

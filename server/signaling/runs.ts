@@ -1,5 +1,5 @@
-import type { LivePeer } from '../code-store';
-import { HostSession, type SessionContext } from '../host-session';
+import type { LivePeer } from '../store/code-store';
+import { HostSession, type SessionContext } from './host-session';
 
 /** The runs this node holds, by code: live, with their host away, or restored after a restart. */
 export class Runs {

@@ -1,5 +1,5 @@
-import type { Cancel, Clock } from './clock';
-import type { MonitorDescriptor as Monitor } from '../wire';
+import type { Cancel, Clock } from '../clock';
+import type { MonitorDescriptor as Monitor } from '../../wire';
 
 /** A run's viewers hear its host's monitor lists this far apart at least. */
 export const MONITORS_SPACING_MS = 1_000;

@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
 import type { Clock } from '../clock';
-import type { CodeBook } from '../code-store';
-import type { SocketConnection } from '../connection';
+import type { CodeBook } from '../store/code-store';
+import type { SocketConnection } from './connection';
 import type { Runs } from './runs';
 
 // A live run's binding is marked as used this often, so that it never expires while live.

@@ -3,10 +3,10 @@ import type { Server as HttpServer } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import type { Logger } from 'pino';
 import { addressKeys, type AddressKeys } from './client-address';
-import type { Clock } from './clock';
-import { TierCounts } from './limits/tier-counts';
-import { TierRates, type Rate } from './limits/tier-rates';
-import { LogSampler } from './log-sampler';
+import type { Clock } from '../clock';
+import { TierCounts } from '../limits/tier-counts';
+import { TierRates, type Rate } from '../limits/tier-rates';
+import { LogSampler } from '../ops/log-sampler';
 import { handOn } from './plain-http';
 import { readProxyHeader } from './proxy-protocol';
 

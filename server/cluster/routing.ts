@@ -1,12 +1,12 @@
 import type { Clock } from '../clock';
-import { isCode } from '../code-store';
-import { isHeldHere, type Connection } from '../connection';
-import { OFFER_BYTES, OFFER_MESSAGES } from '../host-session';
-import type { FirstMessage } from '../messages';
-import { TrafficBudget, type TrafficRate } from '../rate-limits';
-import { clusterUnavailable } from './refusals';
-import type { Runs } from './runs';
-import type { Limits, Routing } from './settings';
+import { isCode } from '../store/code-store';
+import { isHeldHere, type Connection } from '../signaling/connection';
+import { OFFER_BYTES, OFFER_MESSAGES } from '../signaling/host-session';
+import type { FirstMessage } from '../signaling/messages';
+import { TrafficBudget, type TrafficRate } from '../limits/rate-limits';
+import { clusterUnavailable } from '../signaling/refusals';
+import type { Runs } from '../signaling/runs';
+import type { Limits, Routing } from '../signaling/settings';
 
 /**
  * The hub's part in a cluster: a first message whose code another node runs has its client

@@ -1,7 +1,13 @@
 import { isLosslessNumber, LosslessNumber, stringify } from 'lossless-json';
-import type * as Wire from '../wire';
-import { isJsonObject, isKeyOf, isOneOf } from '../wire/guards';
-import { JsonRefused, numberText, readJson, type JsonObject, type JsonRules } from '../wire/json';
+import type * as Wire from '../../wire';
+import { isJsonObject, isKeyOf, isOneOf } from '../../wire/guards';
+import {
+  JsonRefused,
+  numberText,
+  readJson,
+  type JsonObject,
+  type JsonRules,
+} from '../../wire/json';
 
 // A payload's numbers keep the exact text the sender wrote (0.0 stays 0.0) when it is relayed:
 // the messages are the wire's (wire/), with a payload number held as a number where the sender

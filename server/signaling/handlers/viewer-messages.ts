@@ -1,6 +1,6 @@
-import { CLOSE } from '../../close-codes';
-import type { HostSession, RunClient } from '../../host-session';
-import type { LogSampler } from '../../log-sampler';
+import { CLOSE } from '../close-codes';
+import type { HostSession, RunClient } from '../host-session';
+import type { LogSampler } from '../../ops/log-sampler';
 import type { Handler } from './handler';
 
 export const signal: Handler<'signal'> = {

@@ -1,6 +1,6 @@
-import type { Connection, Role } from '../../connection';
-import type { ClientToServer } from '../../messages';
-import { REFUSED } from '../../refusal-names';
+import type { Connection, Role } from '../connection';
+import type { ClientToServer } from '../messages';
+import { REFUSED } from '../refusal-names';
 import { Refusal } from '../refusals';
 import { hostRegister, viewerJoin } from './first-messages';
 import type { ClientKind, Handler, HubParts, Sender } from './handler';

@@ -1,16 +1,16 @@
-import type { Tier } from '../client-address';
+import type { Tier } from '../edge/client-address';
 import type { Clock } from '../clock';
-import type { Connection } from '../connection';
-import { PasswordCheckQueue } from '../limits/password-check-queue';
-import type { ServerMetrics } from '../metrics';
-import { hashPassword, matchesDigest, verifyPassword } from '../password-hash';
+import type { Connection } from '../signaling/connection';
+import { PasswordCheckQueue } from './password-check-queue';
+import type { ServerMetrics } from '../ops/metrics';
+import { hashPassword, matchesDigest, verifyPassword } from '../store/password-hash';
 import {
   FailureLimiter,
   type AttemptOutcome,
   type AttemptSource,
   type FailureLimits,
   type LimiterFactory,
-} from '../rate-limits';
+} from './rate-limits';
 
 // How fast a network's use of the password hashes is forgotten, for their queue's order.
 const HASH_USE_HALF_LIFE_MS = 60_000;

@@ -1,12 +1,12 @@
 import type { Logger } from 'pino';
-import type { AddressKeys } from './client-address';
-import type { Clock } from './clock';
+import type { AddressKeys } from '../edge/client-address';
+import type { Clock } from '../clock';
 import type { Connection } from './connection';
 import type { HostSession, RunClient } from './host-session';
 import { iceServersWith, turnCredentials, type IceSettings } from './ice';
-import type { LogSampler } from './log-sampler';
-import type { ServerMetrics } from './metrics';
-import type { IceServer } from '../wire';
+import type { LogSampler } from '../ops/log-sampler';
+import type { ServerMetrics } from '../ops/metrics';
+import type { IceServer } from '../../wire';
 
 export interface TurnGrantSettings {
   readonly ice: IceSettings;

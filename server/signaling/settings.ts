@@ -1,12 +1,12 @@
 import type { Logger } from 'pino';
 import type { Clock } from '../clock';
-import type { CodeBook, LivePeer } from '../code-store';
-import type { SocketConnection } from '../connection';
-import type { IceSettings } from '../ice';
-import type { ServerMetrics } from '../metrics';
+import type { CodeBook, LivePeer } from '../store/code-store';
+import type { SocketConnection } from './connection';
+import type { IceSettings } from './ice';
+import type { ServerMetrics } from '../ops/metrics';
 import type { Rate } from '../limits/tier-rates';
-import type { LimiterFactory, TrafficRate } from '../rate-limits';
-import type { PasswordCheckLimits } from './password-checks';
+import type { LimiterFactory, TrafficRate } from '../limits/rate-limits';
+import type { PasswordCheckLimits } from '../limits/password-checks';
 
 export interface Timing {
   /** A connection must say what it is within this time. */

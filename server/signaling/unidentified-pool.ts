@@ -1,4 +1,4 @@
-import type { Tier } from '../client-address';
+import type { Tier } from '../edge/client-address';
 import { TierCounts } from '../limits/tier-counts';
 
 // The parent of the widest tiers: every client.

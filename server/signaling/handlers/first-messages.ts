@@ -1,5 +1,5 @@
-import type { Connection } from '../../connection';
-import type { FirstMessage } from '../../messages';
+import type { Connection } from '../connection';
+import type { FirstMessage } from '../messages';
 import type { Delivery, Handler, HubParts } from './handler';
 
 type FirstKind = FirstMessage['t'];

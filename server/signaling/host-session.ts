@@ -1,8 +1,8 @@
 import type { Logger } from 'pino';
-import type { Cancel, Clock } from './clock';
+import type { Cancel, Clock } from '../clock';
 import { CLOSE } from './close-codes';
-import type { CodeBook } from './code-store';
-import type { IceServer, MonitorDescriptor as Monitor } from '../wire';
+import type { CodeBook } from '../store/code-store';
+import type { IceServer, MonitorDescriptor as Monitor } from '../../wire';
 import type {
   HostPayload,
   ServerToHost as ToHost,
@@ -10,7 +10,7 @@ import type {
   ViewerPayload,
 } from './messages';
 import { MonitorUpdates } from './monitor-updates';
-import { Allowance } from './rate-limits';
+import { Allowance } from '../limits/rate-limits';
 
 // What a host may send a viewer, beyond its own budget, in answer to each "peer-join": an offer
 // and the candidates of every interface.
