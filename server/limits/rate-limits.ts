@@ -4,6 +4,7 @@ import type { Clock } from '../clock';
 import { TierCounts } from './tier-counts';
 import type { LimiterFactory } from './limiter-factory';
 import { TieredLimiters } from './tiered-limiters';
+import { TokenBucket } from './token-bucket';
 
 export type { LimiterFactory };
 
@@ -297,36 +298,6 @@ export async function withinRate(limiter: RateLimiterAbstract, key: string): Pro
   }
 }
 
-/** A token bucket: `perSecond` on average, with bursts up to `burst`. */
-class Bucket {
-  private tokens: number;
-  private refilledAt: number;
-
-  constructor(
-    private readonly perSecond: number,
-    private readonly burst: number,
-    private readonly now: () => number,
-  ) {
-    this.tokens = burst;
-    this.refilledAt = now();
-  }
-
-  /** Refills by the time passed, then whether `amount` is there. */
-  has(amount: number): boolean {
-    const at = this.now();
-    this.tokens = Math.min(
-      this.burst,
-      this.tokens + ((at - this.refilledAt) / 1000) * this.perSecond,
-    );
-    this.refilledAt = at;
-    return this.tokens >= amount;
-  }
-
-  take(amount: number): void {
-    this.tokens -= amount;
-  }
-}
-
 export interface TrafficRate {
   readonly messagesPerSecond: number;
   readonly messageBurst: number;
@@ -339,13 +310,13 @@ export interface TrafficRate {
  * the frames of a connection are handled in order of arrival.
  */
 export class TrafficBudget {
-  private readonly messages: Bucket;
-  private readonly bytes: Bucket;
+  private readonly messages: TokenBucket;
+  private readonly bytes: TokenBucket;
 
   /** `now`: milliseconds that never go back, the clock's elapsed time. */
   constructor(rate: TrafficRate, now: () => number) {
-    this.messages = new Bucket(rate.messagesPerSecond, rate.messageBurst, now);
-    this.bytes = new Bucket(rate.bytesPerSecond, rate.byteBurst, now);
+    this.messages = new TokenBucket(rate.messagesPerSecond, rate.messageBurst, now);
+    this.bytes = new TokenBucket(rate.bytesPerSecond, rate.byteBurst, now);
   }
 
   /** Whether one message of `size` bytes could be taken now. */

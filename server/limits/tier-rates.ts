@@ -1,4 +1,5 @@
 import type { Tier } from '../edge/client-address';
+import { refilled } from './token-bucket';
 
 export interface Rate {
   /** What one network may do a second on average ... */
@@ -52,8 +53,7 @@ export class TierRates {
   }
 
   private refilled({ tokens, at, share }: Level, now: number): number {
-    const burst = this.rate.burst * share;
-    return Math.min(burst, tokens + ((now - at) / 1000) * this.rate.perSecond * share);
+    return refilled(tokens, now - at, this.rate.perSecond * share, this.rate.burst * share);
   }
 
   private sweep(at: number): void {
