@@ -122,16 +122,3 @@ export async function startProcess(
     },
   };
 }
-
-/** Waits until `holds`, for a few seconds at most. */
-export async function waitFor(
-  what: string,
-  holds: () => boolean,
-  timeoutMs = 10_000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!holds()) {
-    if (Date.now() > deadline) throw new Error(`no ${what} in time`);
-    await delay(POLL_MS);
-  }
-}

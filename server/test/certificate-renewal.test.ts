@@ -14,7 +14,7 @@ import {
 } from '../../test-support/harness';
 import { Haproxy } from '../../test-support/haproxy';
 import { LOOPBACK } from '../../test-support/loopback-programs';
-import { startProcess, waitFor, type ServerProcess } from '../../test-support/server-process';
+import { startProcess, type ServerProcess } from '../../test-support/server-process';
 import { until } from '../../test-support/waiting';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -152,7 +152,7 @@ it(
     });
     const newcomer = await registerHost(throughProxy(proxy, renewed), PASSWORD);
     expect(newcomer.code).toMatch(/^\d{6}$/);
-    await waitFor('reload', () => node.stdout().includes('"msg":"certificate reloaded"'));
+    await until('reload', () => node.stdout().includes('"msg":"certificate reloaded"'));
     expect(await presented(node.port, DIRECT_ADDRESS)).toBe(fingerprint(renewed));
     expect(await roundTrip(host.client.socket)).toBe('pong');
   },

@@ -11,7 +11,8 @@ import {
   PASSWORD,
 } from '../../test-support/harness';
 import { RedisServer } from '../../test-support/redis-server';
-import { startProcess, waitFor, type ServerProcess } from '../../test-support/server-process';
+import { startProcess, type ServerProcess } from '../../test-support/server-process';
+import { until } from '../../test-support/waiting';
 
 // Long enough for a few dozen of ioredis's reconnection attempts.
 const OUTAGE_MS = 4_000;
@@ -80,7 +81,7 @@ it('a Redis outage is one line when it starts and one when it ends, with no stac
   await delay(OUTAGE_MS);
   await redis.restart();
   const back = () => logLines(server).some(({ msg }) => msg === 'redis available again');
-  await waitFor('return of Redis', back);
+  await until('return of Redis', back);
 
   const lines = logLines(server);
   const about = (message: string) => lines.filter(({ msg }) => msg === message);

@@ -4,7 +4,8 @@ import { join, resolve } from 'node:path';
 import { expect, it } from 'vitest';
 import { readConfig } from '../ops/config';
 import { registerHost, tempDir, type TestServer, PASSWORD } from '../../test-support/harness';
-import { startProcess, waitFor } from '../../test-support/server-process';
+import { startProcess } from '../../test-support/server-process';
+import { until } from '../../test-support/waiting';
 
 const UNIT = resolve(import.meta.dirname, '../../deploy/quintrel-server.service');
 // systemd-analyze's exposure scale is 0 to 100 here, 0.0 to 10.0 in its report.
@@ -73,7 +74,7 @@ it('the service unit has the server take IPv6 and IPv4 clients alike', async () 
       const host = await registerHost(server as unknown as TestServer, PASSWORD);
       host.client.socket.terminate();
     }
-    await waitFor('registrations', () => registeredFrom(started.stdout()).length === 2);
+    await until('registrations', () => registeredFrom(started.stdout()).length === 2);
     expect(registeredFrom(started.stdout())).toEqual(['127.0.0.1', '::1']);
   } finally {
     started.kill();

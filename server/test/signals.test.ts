@@ -12,7 +12,8 @@ import {
   PASSWORD,
 } from '../../test-support/harness';
 import { LOOPBACK } from '../../test-support/loopback-programs';
-import { alive, startProcess, waitFor } from '../../test-support/server-process';
+import { alive, startProcess } from '../../test-support/server-process';
+import { until } from '../../test-support/waiting';
 
 // npm start may build the app first.
 const TEST_MS = 120_000;
@@ -73,12 +74,12 @@ it(
     // A half-written renewal is refused, and the certificate in use stays.
     writeFileSync(files.key, renewed.key);
     process.kill(started.pid, 'SIGHUP');
-    await waitFor('refusal', () => started.stdout().includes('certificate not reloaded'));
+    await until('refusal', () => started.stdout().includes('certificate not reloaded'));
     expect(await presented(started.port)).toBe(fingerprint(first));
 
     install(renewed);
     process.kill(started.pid, 'SIGHUP');
-    await waitFor('reload', () => started.stdout().includes('"msg":"certificate reloaded"'));
+    await until('reload', () => started.stdout().includes('"msg":"certificate reloaded"'));
     expect(await presented(started.port)).toBe(fingerprint(renewed));
     expect(await roundTrip(host.client.socket)).toBe('pong');
 
