@@ -7,7 +7,7 @@ import { passwordDigest } from '../store/password-hash';
 import { TrafficBudget } from '../limits/rate-limits';
 import type { TurnGrants } from './turn-grants';
 import type { PasswordChecks } from '../limits/password-checks';
-import { REFUSED } from './refusal-names';
+import { REFUSALS } from './refusal-catalogue';
 import { Refusal } from './refusals';
 import type { Runs } from './runs';
 import type { HubSettings } from './settings';
@@ -147,6 +147,6 @@ export class HostRegistration {
 
   private refuseNewCode(): never {
     this.settings.metrics.rateLimited('new-codes');
-    throw new Refusal(REFUSED.tooManyNewCodes, 'too many new codes');
+    throw new Refusal(REFUSALS.tooManyNewCodes);
   }
 }

@@ -20,7 +20,7 @@ import type { HubSettings } from './settings';
 import { NewCodeAllowance } from '../limits/new-codes';
 import { LogSampler } from '../ops/log-sampler';
 import { readMessage, type ClientToServer as IncomingMessage } from './messages';
-import { REFUSED } from './refusal-names';
+import { REFUSALS } from './refusal-catalogue';
 import type { Census, ConnectionRole } from '../ops/metrics';
 import { TrafficBudget } from '../limits/rate-limits';
 import { TurnGrants } from './turn-grants';
@@ -147,7 +147,7 @@ export class SignalingHub {
     };
     this.connections.add(connection);
     const cancelFirstMessageTimer = this.settings.clock.after(timing.firstMessageMs, () =>
-      this.end(connection, new Refusal(REFUSED.firstMessageLate, 'no first message in time')),
+      this.end(connection, new Refusal(REFUSALS.firstMessageLate)),
     );
     socket.on('message', (data, isBinary) => {
       endFirstMessageWait();
@@ -283,10 +283,7 @@ export class SignalingHub {
     // any more: nothing of them is relayed.
     if (!connection.isOpen) return;
     if (isBinary) {
-      return this.end(
-        connection,
-        new Refusal(REFUSED.binaryFrame, 'text frames only', CLOSE.unsupportedData),
-      );
+      return this.end(connection, new Refusal(REFUSALS.binaryFrame));
     }
     const bytes = frameBytes(data);
     this.onText(connection, bytes.toString('utf8'), bytes.length);
@@ -314,15 +311,11 @@ export class SignalingHub {
   private paidAndRead(connection: Connection, frame: string, size: number): IncomingMessage {
     const role = connection.role;
     if (role.kind === 'new' && size > MAX_FIRST_FRAME_BYTES) {
-      throw new Refusal(
-        REFUSED.firstMessageTooLarge,
-        'first message too large',
-        CLOSE.messageTooBig,
-      );
+      throw new Refusal(REFUSALS.firstMessageTooLarge);
     }
     // Before the first message is answered, whatever comes next is refused unread.
     if (role.kind === 'pending' || (role.kind === 'relayed' && !role.answered)) {
-      throw new Refusal(REFUSED.answerPending, 'wait for the answer to the first message');
+      throw new Refusal(REFUSALS.answerPending);
     }
     const paid =
       role.kind === 'host'
@@ -334,7 +327,7 @@ export class SignalingHub {
 
   private overBudget(): Refusal {
     this.settings.metrics.rateLimited('traffic');
-    return new Refusal(REFUSED.overBudget, 'too many messages');
+    return new Refusal(REFUSALS.overBudget);
   }
 
   private onClose(connection: Connection, code: number): void {

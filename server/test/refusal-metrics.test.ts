@@ -2,7 +2,7 @@ import { connect as connectTcp, type Socket } from 'node:net';
 import { connect as connectTls } from 'node:tls';
 import { afterEach, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { REFUSED, type RefusalName } from '../signaling/refusal-names';
+import { REFUSED, type RefusalName } from '../signaling/refusal-catalogue';
 import {
   Client,
   joinViewer,

@@ -1,6 +1,6 @@
 import type { Connection, Role } from '../connection';
 import type { ClientToServer } from '../messages';
-import { REFUSED } from '../refusal-names';
+import { REFUSALS } from '../refusal-catalogue';
 import { Refusal } from '../refusals';
 import { hostRegister, viewerJoin } from './first-messages';
 import type { ClientKind, Handler, HubParts, Sender } from './handler';
@@ -25,12 +25,11 @@ const FIRST_KINDS = (Object.keys(HANDLERS) as ClientKind[]).filter(
 
 function notFrom(sender: Sender, t: ClientKind): Refusal {
   if (sender === 'new') {
-    return new Refusal(
-      REFUSED.notFirstMessage,
-      `the first message must be ${FIRST_KINDS.join(' or ')}`,
-    );
+    return new Refusal(REFUSALS.notFirstMessage, {
+      reason: `the first message must be ${FIRST_KINDS.join(' or ')}`,
+    });
   }
-  return new Refusal(REFUSED.notForRole, `${t} is not a ${sender} message here`);
+  return new Refusal(REFUSALS.notForRole, { reason: `${t} is not a ${sender} message here` });
 }
 
 /** Refuses what a relayed client's role does not allow, as the node that runs its code would. */
