@@ -1,7 +1,7 @@
 import { buildSettings } from '../src/settings';
 import { codecOrder } from './codec-preference';
 import { readDiagnostics } from './diagnostics';
-import type { SocketHandlers, ViewerPlatform, ViewerSocket } from './session';
+import type { SocketHandlers, ViewerPlatform, ViewerSocket } from './viewer-platform';
 
 /** The page's own origin: the reference server serves this page and speaks on the same port. */
 function signalingUrl(): string {

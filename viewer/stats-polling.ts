@@ -1,5 +1,5 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import type { PeerConnection } from './session';
+import type { PeerConnection } from './viewer-platform';
 
 /** Often enough that a frozen picture is told within two seconds. */
 export const SAMPLE_EVERY_MS = 500;

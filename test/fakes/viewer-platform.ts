@@ -3,7 +3,7 @@ import type {
   SocketHandlers,
   ViewerPlatform,
   ViewerSocket,
-} from '../../viewer/session';
+} from '../../viewer/viewer-platform';
 import type { VideoTransceiver } from '../../viewer/codec-preference';
 
 /** One socket the session opened; the test plays the server on it. */
