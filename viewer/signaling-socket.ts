@@ -69,11 +69,10 @@ export class SignalingSocket {
     this.reopen();
   }
 
-  /** Leaves the present socket and any wait, and opens a new one at once. */
+  /** Leaves the present socket and any wait, and joins anew on a new one at once. */
   reopenNow(): void {
     this.platform.clearTimeout(this.retry);
-    this.drop();
-    this.reopen();
+    this.replace();
   }
 
   /** The server answered "joined": the next reconnect waits the shortest time again. */

@@ -716,6 +716,21 @@ describe('a viewer that comes before the host', () => {
     expect(fake.sockets[1].sent.at(-1)).toMatchObject({ t: 'viewer-join', wait: true });
   });
 
+  it('after an end, the button on a join already answered starts a join of its own', async () => {
+    const { session, fake, socket } = await watchingSession();
+    socket.receive({ t: 'host-ended' });
+    fake.runTimers();
+    fake.sockets[1].open();
+    fake.sockets[1].receive({ t: 'joined', peerId: 'p2' });
+    session.joinAgain();
+    const pressed = fake.sockets[2];
+    pressed.open();
+    pressed.receive({ t: 'joined', peerId: 'p3' });
+    expect(session.peerId).toBe('p3');
+    // Nothing but the join goes out before the server has answered it.
+    expect(pressed.sent.map((m) => m.t)).toEqual(['viewer-join']);
+  });
+
   it('after an end, a join that waits keeps the ended card until the host is back', async () => {
     const { session, fake, socket } = await watchingSession();
     socket.receive({ t: 'host-ended' });
