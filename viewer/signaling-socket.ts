@@ -7,7 +7,7 @@ import {
   type ServerToViewerAsRead as ServerMessage,
 } from './protocol';
 import { reconnectDelay } from './reconnect-delay';
-import type { ViewerToServer as ViewerMessage } from '../wire';
+import { CLOSE, type ViewerToServer as ViewerMessage } from '../wire';
 import type { ViewerPlatform, ViewerSocket } from './viewer-platform';
 
 /**
@@ -21,8 +21,6 @@ const ANSWER_WAIT_MS = 4_000;
  * handshake, which TCP retries ever more slowly: a new one takes its place.
  */
 const OPEN_WAIT_MS = 3_000;
-/** The close code of a socket that a new one replaces: the server keeps the viewer to resume. */
-const REPLACED = 4000;
 
 export interface SignalingEvents {
   /** The join each new socket sends once open. */
@@ -59,10 +57,10 @@ export class SignalingSocket {
   /** A socket of a viewer on its way back, given way to another if it does not open soon. */
   reopen(): void {
     this.open();
-    this.openWait = this.platform.setTimeout(() => this.replace(REPLACED), OPEN_WAIT_MS);
+    this.openWait = this.platform.setTimeout(() => this.replace(CLOSE.replaced), OPEN_WAIT_MS);
   }
 
-  /** Comes back on a new socket; with `REPLACED` the server keeps the peer id to resume. */
+  /** Comes back on a new socket; with `CLOSE.replaced` the server keeps the peer id to resume. */
   replace(closeCode?: number): void {
     this.drop(closeCode);
     this.attached = false;
@@ -89,7 +87,7 @@ export class SignalingSocket {
   expectAnswer(askedAt: number, stillAwaited: () => boolean): void {
     this.platform.clearTimeout(this.answerWait);
     this.answerWait = this.platform.setTimeout(() => {
-      if (this.attached && stillAwaited() && this.heardAt <= askedAt) this.replace(REPLACED);
+      if (this.attached && stillAwaited() && this.heardAt <= askedAt) this.replace(CLOSE.replaced);
     }, ANSWER_WAIT_MS);
   }
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Logger } from 'pino';
 import type { Cancel, Clock } from '../clock';
-import { CLOSE } from '../signaling/close-codes';
+import { CLOSE } from '../../wire/close-codes';
 import type { Connection, SocketConnection } from '../signaling/connection';
 import { writeMessage } from '../signaling/messages';
 import type { TrafficBudget } from '../limits/rate-limits';

@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import { CLOSE } from '../signaling/close-codes';
+import { CLOSE } from '../../wire/close-codes';
 import { REFUSED, type RefusalName } from '../signaling/refusal-catalogue';
 import { withinDeadline } from './deadline';
 import { VIEWER_ERROR_REASONS, type ViewerErrorReason } from '../../wire';

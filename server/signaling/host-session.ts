@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 import type { Cancel, Clock } from '../clock';
-import { CLOSE } from './close-codes';
+import { CLOSE } from '../../wire/close-codes';
 import type { CodeBook } from '../store/code-store';
 import type { IceServer, MonitorDescriptor as Monitor } from '../../wire';
 import type {

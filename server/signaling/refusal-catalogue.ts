@@ -1,5 +1,5 @@
 import type { ViewerErrorReason } from '../../wire';
-import { CLOSE, type CloseCode } from './close-codes';
+import { CLOSE, type CloseCode } from '../../wire/close-codes';
 
 /** A kind of refusal: its stable name, the close a client reads, and what is said and logged. */
 export interface RefusalKind<Name extends string = string> {

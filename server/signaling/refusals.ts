@@ -1,4 +1,4 @@
-import { CLOSE, type CloseCode } from './close-codes';
+import { CLOSE, type CloseCode } from '../../wire/close-codes';
 import type { Connection } from './connection';
 import { ChecksBusy } from '../limits/password-check-queue';
 import type { LogSampler } from '../ops/log-sampler';

@@ -13,7 +13,7 @@ import { startHeartbeat } from './heartbeat';
 import { ViewerJoining } from './joining';
 import { PasswordChecks } from '../limits/password-checks';
 import { HostRegistration } from './registration';
-import { CLOSE } from './close-codes';
+import { CLOSE } from '../../wire/close-codes';
 import { endWith, Refusal, refusalFor, type Answering } from './refusals';
 import { Runs } from './runs';
 import type { HubSettings } from './settings';

@@ -1,4 +1,4 @@
-import { CLOSE } from '../close-codes';
+import { CLOSE } from '../../../wire/close-codes';
 import type { HostSession, RunClient } from '../host-session';
 import type { LogSampler } from '../../ops/log-sampler';
 import type { Handler } from './handler';

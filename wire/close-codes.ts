@@ -1,4 +1,7 @@
-/** The close codes of the server's connections, sent or met (RFC 6455, section 7.4.1). */
+/**
+ * The close codes of the signaling connections, sent or met: RFC 6455's (section 7.4.1) and the
+ * protocol's own, of 4000–4999.
+ */
 export const CLOSE = {
   normal: 1000,
   goingAway: 1001,
@@ -12,6 +15,8 @@ export const CLOSE = {
   serverError: 1011,
   restarting: 1012,
   tryAgainLater: 1013,
+  /** A viewer gives up a socket that brings nothing for a new one: no leave, it resumes. */
+  replaced: 4000,
 } as const;
 
 export type CloseCode = (typeof CLOSE)[keyof typeof CLOSE];
