@@ -98,19 +98,6 @@ export interface SessionContext {
   readonly onEnded: (session: HostSession) => void;
 }
 
-/** Close codes by which a client leaves on purpose: its stop, or its page going away. */
-export const CLEAN_CLOSE_CODES: ReadonlySet<number> = new Set([
-  CLOSE.normal,
-  CLOSE.goingAway,
-  CLOSE.noStatus,
-]);
-
-/**
- * A page that goes away (1001) is also what a closed or crashed tab, or a reload, sends: for a
- * host that is no stop of its own, so its viewers wait a short while before the run ends.
- */
-export const PAGE_GONE = CLOSE.goingAway;
-
 /**
  * The run of one connection code: its host connection while there is one, and the viewers,
  * which outlast a broken host connection and a restart of the server.
