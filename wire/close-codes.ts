@@ -20,3 +20,16 @@ export const CLOSE = {
 } as const;
 
 export type CloseCode = (typeof CLOSE)[keyof typeof CLOSE];
+
+/** Close codes by which a client leaves on purpose: its stop, or its page going away. */
+export const CLEAN_CLOSE_CODES: ReadonlySet<number> = new Set([
+  CLOSE.normal,
+  CLOSE.goingAway,
+  CLOSE.noStatus,
+]);
+
+/**
+ * A page that goes away (1001) is also what a closed or crashed tab, or a reload, sends: for a
+ * host that is no stop of its own, so its viewers wait a short while before the run ends.
+ */
+export const PAGE_GONE = CLOSE.goingAway;

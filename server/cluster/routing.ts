@@ -1,7 +1,7 @@
 import type { Clock } from '../clock';
 import { isCode } from '../store/code-store';
 import { isHeldHere, type Connection } from '../signaling/connection';
-import { OFFER_BYTES, OFFER_MESSAGES } from '../signaling/host-session';
+import { OFFER_BYTES, OFFER_MESSAGES } from '../signaling/offer-pacing';
 import type { FirstMessage } from '../signaling/messages';
 import { TrafficBudget, type TrafficRate } from '../limits/rate-limits';
 import { clusterUnavailable } from '../signaling/refusals';

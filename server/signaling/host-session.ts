@@ -10,12 +10,7 @@ import type {
   ViewerPayload,
 } from './messages';
 import { MonitorUpdates } from './monitor-updates';
-import { Allowance } from '../limits/rate-limits';
-
-// What a host may send a viewer, beyond its own budget, in answer to each "peer-join": an offer
-// and the candidates of every interface.
-export const OFFER_MESSAGES = 32;
-export const OFFER_BYTES = 64 * 1024;
+import { OfferPacing, type OfferTiming } from './offer-pacing';
 
 /**
  * What a run and its parts do with a client's connection, on a socket here or relayed from
@@ -51,38 +46,12 @@ export interface Viewer {
   readonly peerId: string;
   /** Undefined while the viewer is away and may still resume its peer id. */
   connection: RunClient | undefined;
-  /** The host has heard "peer-join" for this id, so it must hear "peer-leave" too. */
-  announced: boolean;
-  /** A "peer-join" is due as soon as the host is connected. */
-  awaitingOffer: boolean;
   leaveTimer: Cancel | undefined;
-  /** When the host was last asked for an offer (the clock's elapsed time), and whether it sent one. */
-  askedAt: number;
-  offered: boolean;
-  /** An offer went to it and its answer has not come back: lost, should the viewer come anew. */
-  answerDue: boolean;
-  /** A "peer-join" held back until the host has answered the last one, or it is late. */
-  askTimer: Cancel | undefined;
-  /** What the host may send this viewer outside its own budget. */
-  hostAllowance: Allowance;
+  /** Its asks for the host's offer, and what the host may send it in answer. */
+  readonly offers: OfferPacing;
 }
 
-function newViewer(peerId: string, announced: boolean): Viewer {
-  return {
-    peerId,
-    connection: undefined,
-    announced,
-    awaitingOffer: !announced,
-    leaveTimer: undefined,
-    askedAt: -Infinity,
-    offered: true,
-    answerDue: false,
-    askTimer: undefined,
-    hostAllowance: new Allowance(0, 0),
-  };
-}
-
-export interface SessionContext {
+export interface SessionContext extends OfferTiming {
   readonly store: CodeBook;
   readonly logger: Logger;
   /** For the binding's lifetime and the runs' timers. */
@@ -91,25 +60,8 @@ export interface SessionContext {
   readonly resumeGraceMs: number;
   /** How long viewers wait for a host whose connection broke before the run ends. */
   readonly hostAwayMs: number;
-  /** Asks for a viewer's offer are this far apart at least ... */
-  readonly offerSpacingMs: number;
-  /** ... and wait for the offer this long, unless it comes sooner. */
-  readonly offerWaitMs: number;
   readonly onEnded: (session: HostSession) => void;
 }
-
-/** Close codes by which a client leaves on purpose: its stop, or its page going away. */
-export const CLEAN_CLOSE_CODES: ReadonlySet<number> = new Set([
-  CLOSE.normal,
-  CLOSE.goingAway,
-  CLOSE.noStatus,
-]);
-
-/**
- * A page that goes away (1001) is also what a closed or crashed tab, or a reload, sends: for a
- * host that is no stop of its own, so its viewers wait a short while before the run ends.
- */
-export const PAGE_GONE = CLOSE.goingAway;
 
 /**
  * The run of one connection code: its host connection while there is one, and the viewers,
@@ -146,7 +98,7 @@ export class HostSession {
   /** A run that was live when the server stopped: its viewers may resume, its host return. */
   static restored(code: string, peerIds: readonly string[], context: SessionContext): HostSession {
     const session = new HostSession(code, context);
-    for (const peerId of peerIds) session.viewers.set(peerId, newViewer(peerId, true));
+    for (const peerId of peerIds) session.viewers.set(peerId, session.newViewer(peerId, true));
     session.startAwayTimer();
     return session;
   }
@@ -178,13 +130,8 @@ export class HostSession {
     );
     this.touch();
     for (const viewer of this.viewers.values()) {
-      // A new connection has not been asked for anything yet.
-      viewer.askTimer?.();
-      viewer.askTimer = undefined;
-      viewer.askedAt = -Infinity;
-      viewer.offered = true;
-      viewer.answerDue = false;
-      viewer.awaitingOffer ||= this.pageGone && viewer.connection !== undefined;
+      // After its page went away, the page that registers knows none of the connected viewers.
+      viewer.offers.hostReplaced(this.pageGone && viewer.connection !== undefined);
     }
     this.welcomeHost(host);
     // A page that registers anew may show other screens than its viewers last heard of.
@@ -211,12 +158,7 @@ export class HostSession {
     this.silentHost = undefined;
     this.awayTimer?.();
     this.host = connection;
-    // It reads the asks it missed only now: their offers are due from now on, not asked again.
-    for (const viewer of this.viewers.values()) {
-      if (viewer.offered) continue;
-      viewer.askedAt = this.context.clock.elapsed();
-      viewer.awaitingOffer = false;
-    }
+    for (const viewer of this.viewers.values()) viewer.offers.hostReadsLate();
     this.welcomeHost(connection);
   }
 
@@ -282,7 +224,7 @@ export class HostSession {
     this.monitors.stop();
     for (const viewer of this.viewers.values()) {
       viewer.leaveTimer?.();
-      viewer.askTimer?.();
+      viewer.offers.stop();
     }
   }
 
@@ -293,7 +235,7 @@ export class HostSession {
   }
 
   addViewer(peerId: string): Viewer {
-    const viewer = newViewer(peerId, false);
+    const viewer = this.newViewer(peerId, false);
     this.viewers.set(peerId, viewer);
     this.context.store.addPeer(this.code, peerId);
     return viewer;
@@ -304,8 +246,7 @@ export class HostSession {
     viewer.leaveTimer?.();
     viewer.leaveTimer = undefined;
     viewer.connection = connection;
-    // An offer that its old connection never answered is lost: this one gets a fresh one.
-    viewer.awaitingOffer ||= viewer.answerDue;
+    viewer.offers.viewerConnected();
     connection.becomeViewer(this, viewer);
     connection.send({
       t: 'joined',
@@ -315,7 +256,7 @@ export class HostSession {
       ...(ice && { ice }),
     });
     if (!this.host) connection.send({ t: 'host-left' });
-    else if (viewer.awaitingOffer) this.offerDue(viewer);
+    else viewer.offers.askIfAwaited();
   }
 
   /** A viewer that left on purpose is gone; one whose connection broke may resume for a while. */
@@ -327,8 +268,7 @@ export class HostSession {
 
   /** The viewer's media is down: the host is asked for a fresh offer; false as fromViewer. */
   viewerRejoin(viewer: Viewer): boolean {
-    viewer.awaitingOffer = true;
-    return this.offerDue(viewer);
+    return viewer.offers.askAgain();
   }
 
   /**
@@ -336,26 +276,27 @@ export class HostSession {
    * viewer, not the host, pays for a host that reads slowly.
    */
   fromViewer(viewer: Viewer, payload: ViewerPayload): boolean {
-    if (payload.kind === 'answer') viewer.answerDue = false;
+    if (payload.kind === 'answer') viewer.offers.answerCame();
     return this.host?.sendIfRoom({ t: 'from-peer', peerId: viewer.peerId, payload }) ?? true;
   }
 
   /** Whether some viewer's allowance could pay for a frame of this size, before it is read. */
   answersAnyJoin(size: number): boolean {
-    for (const viewer of this.viewers.values()) if (viewer.hostAllowance.affords(size)) return true;
+    for (const viewer of this.viewers.values())
+      if (viewer.offers.hostAllowance.affords(size)) return true;
     return false;
   }
 
   /** Whether a message of the host to this viewer is part of its answer to a "peer-join". */
   answersJoin(peerId: string, size: number): boolean {
-    return this.viewers.get(peerId)?.hostAllowance.take(size) ?? false;
+    return this.viewers.get(peerId)?.offers.hostAllowance.take(size) ?? false;
   }
 
   /** Only this run's connected viewers can be reached; any other peer id is dropped. */
   toViewer(peerId: string, payload: HostPayload): void {
     const viewer = this.viewers.get(peerId);
     if (!viewer) return;
-    if (payload.kind === 'offer') this.offerCame(viewer);
+    if (payload.kind === 'offer') viewer.offers.offerCame();
     viewer.connection?.send({ t: 'signal', payload });
   }
 
@@ -383,67 +324,26 @@ export class HostSession {
   private greetReturnedHost(viewer: Viewer): void {
     if (viewer.connection) viewer.connection.send({ t: 'host-back' });
     else if (!viewer.leaveTimer) this.startLeaveTimer(viewer);
-    if (viewer.awaitingOffer) this.offerDue(viewer);
-  }
-
-  /**
-   * Asks the host for the viewer's offer, unless it was asked a moment ago or its offer for the
-   * last ask has not come yet: then one ask follows once that is over, however many came in.
-   * False when the host had no room for the ask, which stays due.
-   */
-  private offerDue(viewer: Viewer): boolean {
-    const host = this.host;
-    if (!host || viewer.askTimer) return true;
-    const { offerSpacingMs, offerWaitMs } = this.context;
-    // A host that has not read the last ask (stalled, or its network down) will read it: asks
-    // piled up behind it would come as many offers at once, whose answers cross.
-    const unread = !viewer.offered && !host.readSince(viewer.askedAt);
-    const wait = unread
-      ? offerWaitMs
-      : viewer.askedAt +
-        (viewer.offered ? offerSpacingMs : offerWaitMs) -
-        this.context.clock.elapsed();
-    if (wait > 0) {
-      viewer.askTimer = this.context.clock.after(wait, () => {
-        viewer.askTimer = undefined;
-        if (viewer.awaitingOffer) this.offerDue(viewer);
-      });
-      return true;
-    }
-    // A host that knows this peer id closes the connection it holds for it first: a second
-    // "peer-join" alone would leave that one open and counted beside the new one.
-    if (viewer.announced && !host.sendIfRoom({ t: 'peer-leave', peerId: viewer.peerId })) {
-      return false;
-    }
-    if (!host.sendIfRoom({ t: 'peer-join', peerId: viewer.peerId })) return false;
-    host.ping();
-    viewer.announced = true;
-    viewer.awaitingOffer = false;
-    viewer.askedAt = this.context.clock.elapsed();
-    viewer.offered = false;
-    viewer.hostAllowance = new Allowance(OFFER_MESSAGES, OFFER_BYTES);
-    return true;
-  }
-
-  private offerCame(viewer: Viewer): void {
-    viewer.offered = true;
-    viewer.answerDue = true;
-    // It answers the asks held back for it, made before the viewer could have seen it: asked
-    // once more, the host would replace the connection that the viewer is answering, and the
-    // answer would reach the next one.
-    viewer.awaitingOffer = false;
-    viewer.askTimer?.();
-    viewer.askTimer = undefined;
+    viewer.offers.askIfAwaited();
   }
 
   private removeViewer(viewer: Viewer): void {
     viewer.leaveTimer?.();
-    viewer.askTimer?.();
+    viewer.offers.stop();
     this.viewers.delete(viewer.peerId);
     this.context.store.removePeer(this.code, viewer.peerId);
-    if (!viewer.announced) return;
+    if (!viewer.offers.announced) return;
     if (this.host) this.host.send({ t: 'peer-leave', peerId: viewer.peerId });
     else this.pendingLeaves.push(viewer.peerId);
+  }
+
+  private newViewer(peerId: string, announced: boolean): Viewer {
+    return {
+      peerId,
+      connection: undefined,
+      leaveTimer: undefined,
+      offers: new OfferPacing(peerId, announced, this.context, () => this.host),
+    };
   }
 
   private startLeaveTimer(viewer: Viewer): void {

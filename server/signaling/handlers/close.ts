@@ -1,5 +1,6 @@
 import type { Connection } from '../connection';
-import { CLEAN_CLOSE_CODES, PAGE_GONE, type HostSession, type Viewer } from '../host-session';
+import { CLEAN_CLOSE_CODES, PAGE_GONE } from '../../../wire/close-codes';
+import type { HostSession, Viewer } from '../host-session';
 import type { HubSettings } from '../settings';
 
 /** A client's connection closed: what it held here, or on the node it is relayed to, learns it. */
