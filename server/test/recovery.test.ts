@@ -217,7 +217,9 @@ describe('a viewer drops and resumes', () => {
 });
 
 describe('a host that stops answering', () => {
-  const SHORT_HEARTBEAT = { heartbeatIntervalMs: 100, heartbeatTimeoutMs: 300 };
+  // Short, but longer than a loaded machine stalls this process: the viewers, which answer
+  // every ping, must outlast the host that answers none.
+  const SHORT_HEARTBEAT = { heartbeatIntervalMs: 100, heartbeatTimeoutMs: 1_500 };
 
   it('is away for its viewers while silent, and their host again once it answers', async () => {
     const s = await server({ timing: SHORT_HEARTBEAT });
