@@ -73,7 +73,8 @@ function connect(url: string, autoPipelining = false): Redis {
 /**
  * This node's line to the others through Redis: its presence, renewed with a short lifetime,
  * and an inbox stream that the others append to and this node reads from a kept position, so
- * that nothing sent is lost while both ends and Redis stay up.
+ * that nothing sent is lost while both ends and Redis stay up. Its timers are the system's, not
+ * the hub's clock: they pace the renewal of keys that Redis expires in its own real time.
  */
 export class NodeBus {
   readonly id = randomBytes(9).toString('base64url');
