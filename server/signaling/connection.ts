@@ -9,7 +9,7 @@ import {
   type ServerToHost as ToHost,
   type ServerToViewer as ToViewer,
 } from './messages';
-import type { HostSession, RunClient, Viewer } from './host-session';
+import type { Run, RunClient, Viewer } from './run';
 import type { TrafficBudget } from '../limits/rate-limits';
 
 /** What may wait in memory for one client to read; a client that lets more pile up is dropped. */
@@ -27,8 +27,8 @@ export interface RelayLink {
 export type Role =
   | { kind: 'new' }
   | { kind: 'pending' }
-  | { kind: 'host'; session: HostSession }
-  | { kind: 'viewer'; session: HostSession; viewer: Viewer }
+  | { kind: 'host'; run: Run }
+  | { kind: 'viewer'; run: Run; viewer: Viewer }
   // its run lives on another node, which this node relays its frames to and from through `link`;
   // `answered` once that node has answered its first message
   | { kind: 'relayed'; as: 'host' | 'viewer'; link: RelayLink; answered: boolean }
@@ -48,12 +48,12 @@ export abstract class RoleHolder {
     this.current = { kind: 'pending' };
   }
 
-  becomeHost(session: HostSession): void {
-    this.current = { kind: 'host', session };
+  becomeHost(run: Run): void {
+    this.current = { kind: 'host', run };
   }
 
-  becomeViewer(session: HostSession, viewer: Viewer): void {
-    this.current = { kind: 'viewer', session, viewer };
+  becomeViewer(run: Run, viewer: Viewer): void {
+    this.current = { kind: 'viewer', run, viewer };
   }
 
   /** Its run lives on another node, which `link` reaches and which answers it through this one. */
@@ -74,8 +74,7 @@ export abstract class RoleHolder {
   holdsPlaceIn(code: string): boolean {
     const role = this.current;
     // The run holds it as the client it is, a type this class does not name: compared as values.
-    if (role.kind === 'host')
-      return role.session.code === code && Object.is(role.session.host, this);
+    if (role.kind === 'host') return role.run.code === code && Object.is(role.run.host, this);
     return role.kind === 'viewer' && Object.is(role.viewer.connection, this);
   }
 }

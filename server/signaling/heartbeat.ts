@@ -66,15 +66,15 @@ function checkAndPing(
 /** A run's host that stops answering is kept, pinged on, and its run's host again once it answers. */
 function keptSilent(connection: SocketConnection): boolean {
   const role = connection.role;
-  if (role.kind !== 'host' || !role.session.keepsSilent(connection)) return false;
-  connection.onNextAnswer(() => role.session.hostAnswered(connection));
+  if (role.kind !== 'host' || !role.run.keepsSilent(connection)) return false;
+  connection.onNextAnswer(() => role.run.hostAnswered(connection));
   return true;
 }
 
 function touchLiveCodes(runs: Runs, { store, clock }: HeartbeatSettings): void {
   const due = clock.now() - TOUCH_EVERY_MS;
-  const codes = [...runs.all()].filter((session) => session.touchedAt < due);
+  const codes = [...runs.all()].filter((run) => run.touchedAt < due);
   if (codes.length === 0) return;
-  store.touch(...codes.map((session) => session.code));
-  for (const session of codes) session.touchedAt = clock.now();
+  store.touch(...codes.map((run) => run.code));
+  for (const run of codes) run.touchedAt = clock.now();
 }

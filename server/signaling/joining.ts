@@ -60,20 +60,18 @@ export class ViewerJoining {
       if (outcome === 'failed') throw this.refused('bad-credentials', code);
     }
     if (!connection.isOpen) return;
-    const session =
+    const run =
       runs.get(code) ??
       (message.wait && code !== undefined
         ? runs.beforeHost(code, passwordDigest(message.password))
         : undefined);
-    if (!session) throw this.refused('host-offline', code);
-    const resumed = session.resumable(message.peerId);
+    if (!run) throw this.refused('host-offline', code);
+    const resumed = run.resumable(message.peerId);
     const viewer =
       resumed ??
-      (session.viewers.size < limits.maxViewersPerHost
-        ? session.addViewer(newPeerId())
-        : undefined);
+      (run.viewers.size < limits.maxViewersPerHost ? run.addViewer(newPeerId()) : undefined);
     if (!viewer) throw this.refused('full', code);
-    session.connectViewer(viewer, connection, turnGrants.forViewer(connection, session.code));
+    run.connectViewer(viewer, connection, turnGrants.forViewer(connection, run.code));
     metrics.joinAccepted();
     logger.info(
       { code, peer: peerTag(viewer.peerId), resumed: resumed !== undefined },
@@ -92,16 +90,16 @@ export class ViewerJoining {
    * viewer holds, moves to the new one at once, and the old one is closed.
    */
   private takePeerIdFromOldConnection(code: string, peerId: string | undefined): void {
-    const session = this.parts.runs.get(code);
-    const holder = peerId === undefined ? undefined : session?.viewers.get(peerId);
+    const run = this.parts.runs.get(code);
+    const holder = peerId === undefined ? undefined : run?.viewers.get(peerId);
     const connection = holder?.connection;
-    if (!session || !holder || !connection) return;
+    if (!run || !holder || !connection) return;
     this.settings.logger.info(
       { code, peer: peerTag(holder.peerId) },
       'viewer back on a new connection',
     );
     connection.retire();
     connection.terminate();
-    session.viewerClosed(holder, false);
+    run.viewerClosed(holder, false);
   }
 }

@@ -43,15 +43,15 @@ export class HostRegistration {
     connection.budget = new TrafficBudget(this.settings.limits.hostTraffic, () =>
       this.settings.clock.elapsed(),
     );
-    const session = runs.ofCode(code);
-    session.attachHost(
+    const run = runs.ofCode(code);
+    run.attachHost(
       connection,
       {
         name: message.name,
         monitors: message.monitors,
         passwordDigest: passwordDigest(message.password),
       },
-      turnGrants.forHost(connection, session),
+      turnGrants.forHost(connection, run),
     );
     this.settings.logger.info(
       { code, address: connection.address.address, reclaimed: code === reclaimed },
@@ -110,9 +110,9 @@ export class HostRegistration {
     const holder = runs.get(code)?.host;
     if (!holder) return true;
     if (await holder.answersPing(this.settings.timing.livenessProbeMs)) return false;
-    const session = runs.get(code);
-    if (session?.host === holder) {
-      session.replaceHost();
+    const run = runs.get(code);
+    if (run?.host === holder) {
+      run.replaceHost();
       this.settings.logger.info({ code }, 'unresponsive host connection replaced');
     }
     return true;

@@ -1,23 +1,23 @@
 import type { LivePeer } from '../store/code-store';
-import { HostSession, type SessionContext } from './host-session';
+import { Run, type RunContext } from './run';
 
 /** The runs this node holds, by code: live, with their host away, or restored after a restart. */
 export class Runs {
-  private readonly byCode = new Map<string, HostSession>();
-  private readonly context: SessionContext;
+  private readonly byCode = new Map<string, Run>();
+  private readonly context: RunContext;
 
-  constructor(context: Omit<SessionContext, 'onEnded'>, onReleased: (code: string) => void) {
+  constructor(context: Omit<RunContext, 'onEnded'>, onReleased: (code: string) => void) {
     this.context = {
       ...context,
-      onEnded: (session) => {
-        if (this.byCode.get(session.code) !== session) return;
-        this.byCode.delete(session.code);
-        onReleased(session.code);
+      onEnded: (run) => {
+        if (this.byCode.get(run.code) !== run) return;
+        this.byCode.delete(run.code);
+        onReleased(run.code);
       },
     };
   }
 
-  get(code: string | undefined): HostSession | undefined {
+  get(code: string | undefined): Run | undefined {
     return code === undefined ? undefined : this.byCode.get(code);
   }
 
@@ -25,25 +25,25 @@ export class Runs {
     return this.byCode.has(code);
   }
 
-  all(): IterableIterator<HostSession> {
+  all(): IterableIterator<Run> {
     return this.byCode.values();
   }
 
   /** The run of `code`, begun if there is none. */
-  ofCode(code: string): HostSession {
-    let session = this.byCode.get(code);
-    if (!session) {
-      session = new HostSession(code, this.context);
-      this.byCode.set(code, session);
+  ofCode(code: string): Run {
+    let run = this.byCode.get(code);
+    if (!run) {
+      run = new Run(code, this.context);
+      this.byCode.set(code, run);
     }
-    return session;
+    return run;
   }
 
   /** A run begun by a viewer before its host shares: it waits for the host as for one away. */
-  beforeHost(code: string, passwordDigest: Buffer): HostSession {
-    const session = HostSession.beforeHost(code, passwordDigest, this.context);
-    this.byCode.set(code, session);
-    return session;
+  beforeHost(code: string, passwordDigest: Buffer): Run {
+    const run = Run.beforeHost(code, passwordDigest, this.context);
+    this.byCode.set(code, run);
+    return run;
   }
 
   /** Runs that were live elsewhere or before a restart: their viewers may resume here. */
@@ -54,14 +54,14 @@ export class Runs {
     }
     for (const [code, peerIds] of peersByCode) {
       if (!this.byCode.has(code)) {
-        this.byCode.set(code, HostSession.restored(code, peerIds, this.context));
+        this.byCode.set(code, Run.restored(code, peerIds, this.context));
       }
     }
   }
 
   /** Lets every run go, keeping their peer ids where they are stored. */
   disposeAll(): void {
-    for (const session of this.byCode.values()) session.dispose();
+    for (const run of this.byCode.values()) run.dispose();
     this.byCode.clear();
   }
 }

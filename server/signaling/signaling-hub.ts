@@ -165,7 +165,7 @@ export class SignalingHub {
   stop(): void {
     this.stopping = true;
     this.stopHeartbeat();
-    for (const session of this.runs.all()) session.dispose();
+    for (const run of this.runs.all()) run.dispose();
     for (const connection of this.connections) {
       connection.close(CLOSE.goingAway, 'server shutting down');
     }
@@ -189,10 +189,10 @@ export class SignalingHub {
     const connections = { unidentified: 0, host: 0, viewer: 0, closing: 0 };
     for (const connection of this.connections) connections[reported(connection.role)] += 1;
     const census = { connections, hostsLive: 0, hostsAway: 0, viewersConnected: 0, viewersAway: 0 };
-    for (const session of this.runs.all()) {
-      if (session.host) census.hostsLive += 1;
+    for (const run of this.runs.all()) {
+      if (run.host) census.hostsLive += 1;
       else census.hostsAway += 1;
-      for (const viewer of session.viewers.values()) {
+      for (const viewer of run.viewers.values()) {
         if (viewer.connection) census.viewersConnected += 1;
         else census.viewersAway += 1;
       }
@@ -234,8 +234,8 @@ export class SignalingHub {
   hostBusy(host: Connection, peerId: string): void {
     const role = host.role;
     if (role.kind !== 'host') return;
-    const viewer = role.session.viewers.get(peerId)?.connection;
-    if (viewer) waitForBusyHost(viewer, role.session, this.sampled);
+    const viewer = role.run.viewers.get(peerId)?.connection;
+    if (viewer) waitForBusyHost(viewer, role.run, this.sampled);
   }
 
   /** A newcomer never waits: the connections that must give way for it are dropped. */
@@ -319,7 +319,7 @@ export class SignalingHub {
     }
     const paid =
       role.kind === 'host'
-        ? connection.budget.affords(size) || role.session.answersAnyJoin(size)
+        ? connection.budget.affords(size) || role.run.answersAnyJoin(size)
         : connection.budget.take(size);
     if (!paid) throw this.overBudget();
     return readMessage(frame);

@@ -2,7 +2,7 @@ import type { Logger } from 'pino';
 import type { AddressKeys } from '../edge/client-address';
 import type { Clock } from '../clock';
 import type { Connection } from './connection';
-import type { HostSession, RunClient } from './host-session';
+import type { Run, RunClient } from './run';
 import { iceServersWith, turnCredentials, type IceSettings } from './ice';
 import type { LogSampler } from '../ops/log-sampler';
 import type { ServerMetrics } from '../ops/metrics';
@@ -39,9 +39,9 @@ export class TurnGrants {
    * A registered host's ICE servers: TURN credentials unless its network has its codes. Its
    * viewers that joined while the code had none (before a restart, say) get theirs now.
    */
-  forHost(host: Connection, session: HostSession): IceServer[] | undefined {
+  forHost(host: Connection, run: Run): IceServer[] | undefined {
     const { ice, sampled, metrics } = this.settings;
-    const code = session.code;
+    const code = run.code;
     if (!ice.turn) return iceServersWith(ice, undefined);
     this.sweep();
     const tiers = this.tiersOf(host.address);
@@ -56,7 +56,7 @@ export class TurnGrants {
       host.send({ t: 'registered', hostId: code, ice: servers }),
     );
     const servers = this.mint(code);
-    for (const { connection } of session.viewers.values()) {
+    for (const { connection } of run.viewers.values()) {
       if (connection && !this.renewed.has(connection)) this.catchUp(connection, code);
     }
     return servers;

@@ -1,13 +1,13 @@
 import { CLOSE } from '../../../wire/close-codes';
-import type { HostSession, RunClient } from '../host-session';
+import type { Run, RunClient } from '../run';
 import type { LogSampler } from '../../ops/log-sampler';
 import type { Handler } from './handler';
 
 export const signal: Handler<'signal'> = {
   from: 'viewer',
   handle(parts, { connection, role, message, size }) {
-    if (!role.session.fromViewer(role.viewer, message.payload)) {
-      return waitForBusyHost(connection, role.session, parts.sampled);
+    if (!role.run.fromViewer(role.viewer, message.payload)) {
+      return waitForBusyHost(connection, role.run, parts.sampled);
     }
     // A signal the sender was closed for is not counted.
     if (connection.isOpen) parts.settings.metrics.relayedToHost(size);
@@ -17,18 +17,14 @@ export const signal: Handler<'signal'> = {
 export const viewerRejoin: Handler<'viewer-rejoin'> = {
   from: 'viewer',
   handle(parts, { connection, role }) {
-    if (!role.session.viewerRejoin(role.viewer)) {
-      waitForBusyHost(connection, role.session, parts.sampled);
+    if (!role.run.viewerRejoin(role.viewer)) {
+      waitForBusyHost(connection, role.run, parts.sampled);
     }
   },
 };
 
 /** The host reads slowly: the viewer waits, and resumes its peer id once it is back. */
-export function waitForBusyHost(
-  viewer: RunClient,
-  session: HostSession,
-  sampled: LogSampler,
-): void {
-  sampled.warn({ code: session.code }, 'host reads slowly, viewer dropped');
+export function waitForBusyHost(viewer: RunClient, run: Run, sampled: LogSampler): void {
+  sampled.warn({ code: run.code }, 'host reads slowly, viewer dropped');
   viewer.close(CLOSE.tryAgainLater, 'host busy');
 }

@@ -20,8 +20,8 @@ export interface RunClient {
   /** Whether it is held by another node, which answers pings only through the cluster. */
   readonly remote: boolean;
   readonly isOpen: boolean;
-  becomeHost(session: HostSession): void;
-  becomeViewer(session: HostSession, viewer: Viewer): void;
+  becomeHost(run: Run): void;
+  becomeViewer(run: Run, viewer: Viewer): void;
   /** Replaced, turned away or closed with its run: its end changes nothing. */
   retire(): void;
   /** Whether it is still the host or a viewer of the run of `code`. */
@@ -51,7 +51,7 @@ export interface Viewer {
   readonly offers: OfferPacing;
 }
 
-export interface SessionContext extends OfferTiming {
+export interface RunContext extends OfferTiming {
   readonly store: CodeBook;
   readonly logger: Logger;
   /** For the binding's lifetime and the runs' timers. */
@@ -60,14 +60,14 @@ export interface SessionContext extends OfferTiming {
   readonly resumeGraceMs: number;
   /** How long viewers wait for a host whose connection broke before the run ends. */
   readonly hostAwayMs: number;
-  readonly onEnded: (session: HostSession) => void;
+  readonly onEnded: (run: Run) => void;
 }
 
 /**
  * The run of one connection code: its host connection while there is one, and the viewers,
  * which outlast a broken host connection and a restart of the server.
  */
-export class HostSession {
+export class Run {
   host: RunClient | undefined;
   name = '';
   /** When the code's binding was last marked as used (wall clock). */
@@ -88,7 +88,7 @@ export class HostSession {
 
   constructor(
     readonly code: string,
-    private readonly context: SessionContext,
+    private readonly context: RunContext,
   ) {
     this.monitors = new MonitorUpdates(context.clock, (monitors) =>
       this.tellViewers({ t: 'monitors', monitors }),
@@ -96,22 +96,22 @@ export class HostSession {
   }
 
   /** A run that was live when the server stopped: its viewers may resume, its host return. */
-  static restored(code: string, peerIds: readonly string[], context: SessionContext): HostSession {
-    const session = new HostSession(code, context);
-    for (const peerId of peerIds) session.viewers.set(peerId, session.newViewer(peerId, true));
-    session.startAwayTimer();
-    return session;
+  static restored(code: string, peerIds: readonly string[], context: RunContext): Run {
+    const run = new Run(code, context);
+    for (const peerId of peerIds) run.viewers.set(peerId, run.newViewer(peerId, true));
+    run.startAwayTimer();
+    return run;
   }
 
   /**
    * A run that a viewer with the right password begins before its host registers: it waits for
    * the host as for one that is away, checking later viewers against the same password.
    */
-  static beforeHost(code: string, passwordDigest: Buffer, context: SessionContext): HostSession {
-    const session = new HostSession(code, context);
-    session.passwordDigest = passwordDigest;
-    session.startAwayTimer();
-    return session;
+  static beforeHost(code: string, passwordDigest: Buffer, context: RunContext): Run {
+    const run = new Run(code, context);
+    run.passwordDigest = passwordDigest;
+    run.startAwayTimer();
+    return run;
   }
 
   attachHost(
